@@ -1,0 +1,50 @@
+import type { FastifyInstance } from 'fastify';
+import { Type as T } from '@sinclair/typebox';
+import { SWITCH_NAMES, type SwitchName } from '@tovelle/wire';
+import { ok, refuse } from '../http/envelope.js';
+import { post } from '../http/route.js';
+import { SETTING_GROUPS, coerceSettingValue, type SettingGroup } from '../domain/site-settings.js';
+
+const Value = T.Union([T.String({ maxLength: 200_000 }), T.Number()], { title: '值' });
+
+export default async function adminConfigRoutes(app: FastifyInstance): Promise<void> {
+  post(app, 'config/list', {}, async ({ deps }) => ok(await deps.siteSettings.list()));
+
+  post(
+    app,
+    'config/set',
+    {
+      body: T.Object({
+        name: T.String({ minLength: 1, maxLength: 64, pattern: '^[a-z][a-z0-9_]*$', title: '配置名' }),
+        value: Value,
+        grp: T.Optional(T.Union(SETTING_GROUPS.map((g) => T.Literal(g)), { title: '分组' })),
+      }),
+    },
+    async ({ body, deps }) => {
+      const held = await deps.siteSettings.groupOf(body.name);
+      const grp: SettingGroup = body.grp ?? held ?? 'index';
+      if (grp === 'switch') return refuse('开关请用 switch/set 设置');
+      const previous = held === grp ? await deps.siteSettings.get(grp, body.name) : undefined;
+      await deps.siteSettings.set(grp, body.name, coerceSettingValue(body.value, previous));
+      return ok(null, '保存成功');
+    },
+  );
+
+  post(
+    app,
+    'switch/set',
+    {
+      body: T.Object({
+        name: T.Union(SWITCH_NAMES.map((n) => T.Literal(n)), { title: '开关名' }),
+        value: Value,
+      }),
+    },
+    async ({ body, deps }) => {
+      const name = body.name as SwitchName;
+      // `content` is the real-name dialog's text; every other field is a switch value (1 = on).
+      const value = name === 'content' ? String(body.value) : coerceSettingValue(body.value, 0);
+      await deps.siteSettings.set('switch', name, value);
+      return ok(null, '保存成功');
+    },
+  );
+}

@@ -1,0 +1,16 @@
+import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
+import { NEED_LOGIN } from '../http/envelope.js';
+import { isOperator } from './auth.js';
+import adminConfigRoutes from './config.js';
+
+/** Operator areas under /admin/api/<area>/<verb>, all behind the bearer token. */
+export const ADMIN_AREAS: FastifyPluginAsync[] = [adminConfigRoutes];
+
+export async function registerAdmin(app: FastifyInstance): Promise<void> {
+  app.addHook('onRequest', async (req, reply) => {
+    if (!isOperator(req, app.deps.adminToken)) {
+      return reply.status(401).send({ ...NEED_LOGIN, msg: '未授权' });
+    }
+  });
+  for (const area of ADMIN_AREAS) await app.register(area);
+}

@@ -1,0 +1,117 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import multipart from '@fastify/multipart';
+import rateLimit from '@fastify/rate-limit';
+import compress from '@fastify/compress';
+import fastifyStatic from '@fastify/static';
+import type { Database } from './db/connect.js';
+import type { Settings } from './settings.js';
+import type { Clock } from './clock.js';
+import type { Providers } from './providers/index.js';
+import { SiteSettings } from './domain/site-settings.js';
+import { registerFormParser } from './http/form.js';
+import { registerErrorHandlers } from './http/errors.js';
+import { refuse } from './http/envelope.js';
+import { registerApi } from './api/registry.js';
+import { registerAdmin } from './admin/registry.js';
+
+export interface AppDeps {
+  database: Database;
+  settings: Settings;
+  clock: Clock;
+  providers: Providers;
+  /** The operator's bearer token (resolved at start-up). */
+  adminToken: string;
+  siteSettings: SiteSettings;
+}
+
+export type AppDepsInput = Omit<AppDeps, 'siteSettings'> & { siteSettings?: SiteSettings };
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    deps: AppDeps;
+  }
+}
+
+export interface BuildOptions {
+  logger?: FastifyServerOptions['logger'];
+}
+
+/** The whole server as a Fastify instance, not listening: main.ts listens, tests inject. */
+export async function buildApp(input: AppDepsInput, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const deps: AppDeps = { ...input, siteSettings: input.siteSettings ?? new SiteSettings(input.database.db, input.clock) };
+  const app = Fastify({
+    logger: options.logger ?? false,
+    // Fastify's own two lines per request are replaced by the one line of onResponse below.
+    logController: new LogController({ disableRequestLogging: true }),
+    bodyLimit: deps.settings.bodyLimit,
+    requestIdHeader: false,
+    ajv: { customOptions: { coerceTypes: 'array', removeAdditional: true, useDefaults: true, allErrors: false, keywords: ['errorMessage'] } },
+  });
+  app.decorate('deps', deps);
+
+  // One log line per request.
+  app.addHook('onResponse', async (req, reply) => {
+    req.log.info({ reqId: req.id, method: req.method, url: req.url.split('?')[0], status: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'request');
+  });
+
+  registerErrorHandlers(app);
+  registerFormParser(app);
+  await app.register(compress, { threshold: 1024 });
+  await app.register(rateLimit, {
+    max: deps.settings.rateLimitPerMinute,
+    timeWindow: 60_000,
+    // Pictures, the client's files and the realtime channel are not counted.
+    allowList: (req) => !/^\/(api|admin|sandbox)\//.test(req.url),
+    errorResponseBuilder: () => ({ statusCode: 429, ...refuse('请求过于频繁，请稍后再试') }),
+  });
+  await app.register(multipart, { limits: { fileSize: 5 * 1024 * 1024, files: 1, fields: 20 } });
+
+  await app.register(registerApi, { prefix: '/api' });
+  await app.register(registerAdmin, { prefix: '/admin/api' });
+
+  const uploadsDir = path.join(deps.settings.dataDir, 'uploads');
+  fs.mkdirSync(uploadsDir, { recursive: true });
+  await app.register(fastifyStatic, {
+    root: uploadsDir,
+    prefix: '/uploads/',
+    decorateReply: false,
+    index: false,
+    list: false,
+    immutable: true,
+    maxAge: '365d',
+    setHeaders: (res) => res.header('X-Content-Type-Options', 'nosniff'),
+  });
+  await registerClient(app, deps.settings.clientDir);
+  return app;
+}
+
+const PLACEHOLDER_PAGE = `<!doctype html><html lang="zh-CN"><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>Tovelle</title><body style="font-family:sans-serif;text-align:center;padding-top:40vh">Tovelle</body></html>`;
+
+/** The built client at `/`, hashed assets cached for good, every app path answered with index.html. */
+async function registerClient(app: FastifyInstance, clientDir: string): Promise<void> {
+  const indexFile = path.join(clientDir, 'index.html');
+  if (fs.existsSync(clientDir)) {
+    await app.register(fastifyStatic, {
+      root: clientDir,
+      prefix: '/',
+      wildcard: false,
+      index: false,
+      setHeaders: (res, filePath) => {
+        const hashed = filePath.includes(`${path.sep}assets${path.sep}`);
+        res.header('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+      },
+    });
+  }
+  const sendIndex = async (_req: unknown, reply: any) => {
+    reply.header('Cache-Control', 'no-cache').type('text/html; charset=utf-8');
+    return fs.existsSync(indexFile) ? fs.promises.readFile(indexFile) : PLACEHOLDER_PAGE;
+  };
+  app.get('/', sendIndex);
+  app.setNotFoundHandler((req, reply) => {
+    const appPath = req.method === 'GET' && !/^\/(api|admin\/api|uploads|sandbox|ws)(\/|$)/.test(req.url) && !path.extname(req.url.split('?')[0]);
+    if (appPath) return sendIndex(req, reply);
+    return reply.status(404).send(refuse('接口不存在'));
+  });
+}

@@ -1,0 +1,33 @@
+import { Migrator, type Migration, type MigrationProvider } from 'kysely';
+import type { Database } from '../connect.js';
+import type { DialectMigration } from './helpers.js';
+import { spine } from './0001_spine.js';
+
+/**
+ * Every migration in the order it runs. Names sort in that order too, because the migrator
+ * refuses a database whose applied migrations do not come first.
+ */
+const ALL: Array<[string, DialectMigration]> = [['0001_spine', spine]];
+
+class ListedMigrations implements MigrationProvider {
+  constructor(private readonly database: Database) {}
+  async getMigrations(): Promise<Record<string, Migration>> {
+    const out: Record<string, Migration> = {};
+    for (const [name, m] of ALL) {
+      out[name] = {
+        up: (db) => m.up(db, this.database.dialect),
+        down: m.down ? (db) => m.down!(db, this.database.dialect) : undefined,
+      };
+    }
+    return out;
+  }
+}
+
+export async function migrateToLatest(database: Database): Promise<void> {
+  const migrator = new Migrator({ db: database.db, provider: new ListedMigrations(database) });
+  const { error, results } = await migrator.migrateToLatest();
+  const failed = results?.find((r) => r.status === 'Error');
+  if (error || failed) {
+    throw new Error(`Migration ${failed?.migrationName ?? ''} failed: ${error instanceof Error ? error.message : String(error)}`);
+  }
+}

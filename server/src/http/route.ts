@@ -1,0 +1,66 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { Type as T, type Static, type TObject, type TSchema } from '@sinclair/typebox';
+import type { AppDeps } from '../app.js';
+import { NEED_LOGIN, type Envelope } from './envelope.js';
+import { resolveSession, type SessionUser } from './session.js';
+
+/**
+ * Who may call an endpoint:
+ * - 'public': anyone; no session is looked up;
+ * - 'optional': anyone; ctx.user is the signed-in user when the token is valid;
+ * - 'user': a valid session token in the `token` header, otherwise code 401 "请先登录".
+ */
+export type Access = 'public' | 'optional' | 'user';
+
+export interface RouteContext<B, A extends Access> {
+  body: B;
+  user: A extends 'user' ? SessionUser : SessionUser | null;
+  deps: AppDeps;
+  req: FastifyRequest;
+  reply: FastifyReply;
+}
+
+export interface RouteOptions<S extends TObject, A extends Access> {
+  access?: A;
+  body?: S;
+  /** Schema of `data`; when given, the reply is serialised through it so nothing else can leak. */
+  data?: TSchema;
+}
+
+const EMPTY = T.Object({});
+
+/**
+ * Declares one POST endpoint. `path` is written as the client writes it ("index/getConfig"),
+ * relative to the prefix the group file is registered under (/api).
+ */
+export function post<S extends TObject = typeof EMPTY, A extends Access = 'public'>(
+  app: FastifyInstance,
+  path: string,
+  opts: RouteOptions<S, A>,
+  handler: (ctx: RouteContext<Static<S>, A>) => Promise<Envelope<unknown>> | Envelope<unknown>,
+): void {
+  const access: Access = opts.access ?? 'public';
+  const response = opts.data
+    ? { response: { '2xx': T.Object({ code: T.Integer(), msg: T.String(), data: T.Union([opts.data, T.Null(), T.String()]) }) } }
+    : {};
+  app.post(
+    `/${path}`,
+    {
+      schema: { body: opts.body ?? EMPTY, ...response },
+      // A POST without a body is a call without fields.
+      preValidation: async (req) => {
+        if (req.body === undefined || req.body === null) req.body = {};
+      },
+    },
+    async (req, reply) => {
+      const deps = app.deps;
+      let user: SessionUser | null = null;
+      if (access !== 'public') {
+        const token = req.headers.token;
+        user = await resolveSession(deps.database.db, deps.clock, typeof token === 'string' ? token : undefined);
+        if (access === 'user' && !user) return NEED_LOGIN;
+      }
+      return handler({ body: req.body as Static<S>, user: user as any, deps, req, reply });
+    },
+  );
+}

@@ -1,0 +1,50 @@
+import { readSettings } from './settings.js';
+import { openDatabase } from './db/connect.js';
+import { migrateToLatest } from './db/migrations/index.js';
+import { DEMO_MOBILE, runSeeds } from './db/seed/index.js';
+import { systemClock } from './clock.js';
+import { createProviders } from './providers/index.js';
+import { resolveAdminToken } from './admin/auth.js';
+import { buildApp } from './app.js';
+
+const settings = readSettings();
+const database = openDatabase(settings);
+await migrateToLatest(database);
+const seeded = await runSeeds(database, settings, systemClock);
+const admin = resolveAdminToken(settings.adminToken, settings.dataDir);
+
+const app = await buildApp(
+  { database, settings, clock: systemClock, providers: createProviders(), adminToken: admin.token },
+  {
+    logger: {
+      level: settings.logLevel,
+      // Secrets never reach a log, even if someone logs a whole request.
+      redact: ['req.headers.token', 'req.headers.authorization', 'headers.token', 'headers.authorization'],
+    },
+  },
+);
+
+await app.listen({ port: settings.port, host: settings.host });
+const shownHost = settings.host === '0.0.0.0' || settings.host === '127.0.0.1' ? 'localhost' : settings.host;
+const banner = [
+  '',
+  `  Tovelle is serving at http://${shownHost}:${settings.port}`,
+  `  Database:       ${database.description}${seeded.length ? ` (seeded: ${seeded.join(', ')})` : ''}`,
+  settings.seedDemo ? `  Demo account:   ${DEMO_MOBILE} / password from DEMO_PASSWORD (default "tovelle123")` : '  Demo account:   not seeded (SEED_DEMO=0)',
+  `  Operator token: ${admin.file ? `in ${admin.file}` : 'from ADMIN_TOKEN'}`,
+  '',
+];
+process.stdout.write(banner.join('\n') + '\n');
+
+let stopping = false;
+async function shutdown(signal: string): Promise<void> {
+  if (stopping) return;
+  stopping = true;
+  app.log.info({ signal }, 'shutting down');
+  // close() stops accepting, waits for in-flight requests, then runs onClose hooks.
+  await app.close();
+  await database.close();
+  process.exit(0);
+}
+process.on('SIGINT', () => void shutdown('SIGINT'));
+process.on('SIGTERM', () => void shutdown('SIGTERM'));

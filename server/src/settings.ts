@@ -1,0 +1,69 @@
+import path from 'node:path';
+
+/** Every deployment setting of the server, read once at start-up from the environment. */
+export interface Settings {
+  port: number;
+  host: string;
+  dataDir: string;
+  /** postgres://… to run on PostgreSQL; unset means the embedded SQLite file in dataDir. */
+  databaseUrl: string | undefined;
+  /** Origin used in absolute picture addresses; unset means: taken from the request. */
+  publicUrl: string | undefined;
+  seedDemo: boolean;
+  smsDriver: string;
+  payDriver: string;
+  /** Operator bearer token; unset means generated into dataDir/admin-token on first start. */
+  adminToken: string | undefined;
+  redisUrl: string | undefined;
+  nodeEnv: string;
+  logLevel: string;
+  demoPassword: string;
+  /** Minutes an unpaid order waits for payment before it is cancelled. */
+  orderPayMinutes: number;
+  /** Directory of the built client served at `/`. */
+  clientDir: string;
+  /** Largest accepted request body in bytes (uploads have their own cap). */
+  bodyLimit: number;
+  /** Requests per minute per client address on the API. */
+  rateLimitPerMinute: number;
+}
+
+type Env = Record<string, string | undefined>;
+
+function intSetting(env: Env, name: string, fallback: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < 0) throw new Error(`Setting ${name} must be a whole number, got "${raw}"`);
+  return value;
+}
+
+function textSetting(env: Env, name: string): string | undefined {
+  const raw = env[name];
+  return raw === undefined || raw === '' ? undefined : raw;
+}
+
+export function readSettings(env: Env = process.env): Settings {
+  const projectRoot = path.resolve(import.meta.dirname, '../..');
+  const dataDir = path.resolve(textSetting(env, 'DATA_DIR') ?? path.join(projectRoot, 'data'));
+  const publicUrl = textSetting(env, 'PUBLIC_URL');
+  return {
+    port: intSetting(env, 'PORT', 8080),
+    host: textSetting(env, 'HOST') ?? '127.0.0.1',
+    dataDir,
+    databaseUrl: textSetting(env, 'DATABASE_URL'),
+    publicUrl: publicUrl?.replace(/\/+$/, ''),
+    seedDemo: (textSetting(env, 'SEED_DEMO') ?? '1') === '1',
+    smsDriver: textSetting(env, 'SMS_DRIVER') ?? 'outbox',
+    payDriver: textSetting(env, 'PAY_DRIVER') ?? 'sandbox',
+    adminToken: textSetting(env, 'ADMIN_TOKEN'),
+    redisUrl: textSetting(env, 'REDIS_URL'),
+    nodeEnv: textSetting(env, 'NODE_ENV') ?? 'development',
+    logLevel: textSetting(env, 'LOG_LEVEL') ?? 'info',
+    demoPassword: textSetting(env, 'DEMO_PASSWORD') ?? 'tovelle123',
+    orderPayMinutes: intSetting(env, 'ORDER_PAY_MINUTES', 30),
+    clientDir: path.resolve(textSetting(env, 'CLIENT_DIR') ?? path.join(projectRoot, 'client/dist')),
+    bodyLimit: intSetting(env, 'BODY_LIMIT', 1024 * 1024),
+    rateLimitPerMinute: intSetting(env, 'RATE_LIMIT_PER_MINUTE', 3000),
+  };
+}

@@ -1,0 +1,114 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import crypto from 'node:crypto';
+import pg from 'pg';
+import type { FastifyInstance, InjectOptions } from 'fastify';
+import { buildApp } from '../app.js';
+import { openPostgres, openSqlite, type Database } from '../db/connect.js';
+import { migrateToLatest } from '../db/migrations/index.js';
+import { runSeeds } from '../db/seed/index.js';
+import { readSettings, type Settings } from '../settings.js';
+import { FixedClock } from '../clock.js';
+import { createProviders, type Providers } from '../providers/index.js';
+import { issueSession } from '../http/session.js';
+import { hashPassword } from '../domain/passwords.js';
+import type { ApiResponse } from '@tovelle/wire';
+
+export const TEST_ADMIN_TOKEN = 'test-operator-token';
+
+/** Which database the server tests run on: TEST_DIALECT=postgres uses TEST_DATABASE_URL. */
+export const testDialect = (): 'sqlite' | 'postgres' => (process.env.TEST_DIALECT === 'postgres' ? 'postgres' : 'sqlite');
+
+/** A fresh, migrated database: SQLite in memory, or a new PostgreSQL database of its own. */
+export async function freshDatabase(): Promise<Database> {
+  if (testDialect() === 'sqlite') return openSqlite(':memory:');
+  const base = process.env.TEST_DATABASE_URL;
+  if (!base) throw new Error('TEST_DIALECT=postgres needs TEST_DATABASE_URL');
+  const name = `t_${crypto.randomBytes(6).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: base });
+  await admin.connect();
+  await admin.query(`CREATE DATABASE ${name}`);
+  await admin.end();
+  const url = new URL(base);
+  url.pathname = `/${name}`;
+  const database = openPostgres(url.toString(), 5);
+  const close = database.close;
+  database.close = async () => {
+    await close();
+    const dropper = new pg.Client({ connectionString: base });
+    await dropper.connect();
+    await dropper.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+    await dropper.end();
+  };
+  return database;
+}
+
+export interface TestApp {
+  app: FastifyInstance;
+  database: Database;
+  db: Database['db'];
+  clock: FixedClock;
+  settings: Settings;
+  /** POST a form to /api/<path> and return the envelope. */
+  call<D = any>(path: string, fields?: Record<string, string | number>, token?: string): Promise<ApiResponse<D> & { status: number }>;
+  /** POST to /admin/api/<path> with the operator token. */
+  admin<D = any>(path: string, body?: Record<string, unknown>): Promise<ApiResponse<D> & { status: number }>;
+  /** A new user with a session; returns its id and token. */
+  signUp(mobile?: string, overrides?: Partial<{ money: number; score: number; rice: number; is_auth: number }>): Promise<{ id: number; token: string }>;
+  close(): Promise<void>;
+}
+
+let mobileCounter = 0;
+
+export async function createTestApp(opts: { seed?: boolean; settings?: Partial<Settings>; providers?: Partial<Providers> } = {}): Promise<TestApp> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovelle-test-'));
+  const settings: Settings = { ...readSettings({ DATA_DIR: dataDir, SEED_DEMO: opts.seed ? '1' : '0' }), clientDir: path.join(dataDir, 'no-client'), ...opts.settings };
+  const database = await freshDatabase();
+  await migrateToLatest(database);
+  const clock = new FixedClock();
+  // The shop's own defaults (settings) are always there; the demo shop only when asked.
+  await runSeeds(database, settings, clock);
+  const app = await buildApp({ database, settings, clock, providers: { ...createProviders(), ...opts.providers } as Providers, adminToken: TEST_ADMIN_TOKEN });
+
+  const send = async (url: string, payload: InjectOptions['payload'], headers: Record<string, string>) => {
+    const res = await app.inject({ method: 'POST', url, payload, headers });
+    let body: any;
+    try {
+      body = res.json();
+    } catch {
+      body = { code: undefined, msg: res.body, data: undefined };
+    }
+    return { ...body, status: res.statusCode };
+  };
+
+  return {
+    app,
+    database,
+    db: database.db,
+    clock,
+    settings,
+    call: (p, fields = {}, token) =>
+      send(
+        `/api/${p}`,
+        new URLSearchParams(Object.entries(fields).map(([k, v]): [string, string] => [k, String(v)])).toString(),
+        { 'content-type': 'application/x-www-form-urlencoded', ...(token !== undefined ? { token } : {}) },
+      ),
+    admin: (p, body = {}) => send(`/admin/api/${p}`, JSON.stringify(body), { 'content-type': 'application/json', authorization: `Bearer ${TEST_ADMIN_TOKEN}` }),
+    async signUp(mobile, overrides = {}) {
+      mobile ??= `139${String(++mobileCounter).padStart(4, '0')}${String(process.pid % 10000).padStart(4, '0')}`;
+      const now = Math.floor(clock.now() / 1000);
+      const row = await database.db
+        .insertInto('users')
+        .values({ mobile, password_hash: await hashPassword('secret123'), nickname: `用户${mobile.slice(-4)}`, avatar: '/seed/avatar.png', created_at: now, updated_at: now, ...overrides })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return { id: row.id, token: await issueSession(database.db, clock, row.id) };
+    },
+    async close() {
+      await app.close();
+      await database.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
