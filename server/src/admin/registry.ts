@@ -2,9 +2,12 @@ import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import { NEED_LOGIN } from '../http/envelope.js';
 import { isOperator } from './auth.js';
 import adminConfigRoutes from './config.js';
+import adminAccountRoutes from './accounts.js';
+import adminCatalogueRoutes from './catalogue.js';
+import adminOrderRoutes from './orders.js';
 
 /** Operator areas under /admin/api/<area>/<verb>, all behind the bearer token. */
-export const ADMIN_AREAS: FastifyPluginAsync[] = [adminConfigRoutes];
+export const ADMIN_AREAS: FastifyPluginAsync[] = [adminConfigRoutes, adminAccountRoutes, adminCatalogueRoutes, adminOrderRoutes];
 
 export async function registerAdmin(app: FastifyInstance): Promise<void> {
   app.addHook('onRequest', async (req, reply) => {

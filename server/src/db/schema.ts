@@ -1,4 +1,8 @@
 import type { Generated } from 'kysely';
+import type { AccountTables } from './schema/accounts.js';
+import type { CatalogueTables } from './schema/catalogue.js';
+import type { CartTables } from './schema/cart.js';
+import type { OrderTables } from './schema/orders.js';
 
 /**
  * Table types of the whole database. Times are whole seconds since the epoch, money is integer
@@ -54,4 +58,4 @@ export interface SpineTables {
   seed_runs: SeedRunsTable;
 }
 
-export interface DB extends SpineTables {}
+export interface DB extends SpineTables, AccountTables, CatalogueTables, CartTables, OrderTables {}

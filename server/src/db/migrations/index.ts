@@ -2,12 +2,22 @@ import { Migrator, type Migration, type MigrationProvider } from 'kysely';
 import type { Database } from '../connect.js';
 import type { DialectMigration } from './helpers.js';
 import { spine } from './0001_spine.js';
+import { accounts } from './0002_accounts.js';
+import { catalogue } from './0003_catalogue.js';
+import { cart } from './0004_cart.js';
+import { orders } from './0005_orders.js';
 
 /**
  * Every migration in the order it runs. Names sort in that order too, because the migrator
  * refuses a database whose applied migrations do not come first.
  */
-const ALL: Array<[string, DialectMigration]> = [['0001_spine', spine]];
+const ALL: Array<[string, DialectMigration]> = [
+  ['0001_spine', spine],
+  ['0002_accounts', accounts],
+  ['0003_catalogue', catalogue],
+  ['0004_cart', cart],
+  ['0005_orders', orders],
+];
 
 class ListedMigrations implements MigrationProvider {
   constructor(private readonly database: Database) {}

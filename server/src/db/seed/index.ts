@@ -4,26 +4,15 @@ import { nowSeconds, type Clock } from '../../clock.js';
 import { writeSeedPictures } from './pictures.js';
 import { siteDefaults } from './site-defaults.js';
 import { hashPassword } from '../../domain/passwords.js';
+import type { SeedStep } from './step.js';
+import { accountSeeds } from './accounts.js';
+import { catalogueSeeds } from './catalogue.js';
+import { cartSeeds } from './cart.js';
+import { orderSeeds } from './orders.js';
+
+export type { SeedStep, SeedContext } from './step.js';
 
 export const DEMO_MOBILE = '13800138000';
-
-export interface SeedContext {
-  database: Database;
-  settings: Settings;
-  clock: Clock;
-  pictures: { logo: string; avatar: string };
-}
-
-/**
- * A seed step runs once per database: its name is recorded in seed_runs in the same
- * transaction as its rows, so a second start (or a crash half-way) never seeds twice.
- * `demo` steps run only with SEED_DEMO=1; the others are the shop's own defaults.
- */
-export interface SeedStep {
-  name: string;
-  demo: boolean;
-  run(trx: Database['db'], ctx: SeedContext): Promise<void>;
-}
 
 export const SEED_STEPS: SeedStep[] = [
   {
@@ -59,6 +48,10 @@ export const SEED_STEPS: SeedStep[] = [
         .execute();
     },
   },
+  ...accountSeeds,
+  ...catalogueSeeds,
+  ...cartSeeds,
+  ...orderSeeds,
 ];
 
 /** Runs every step not yet recorded; returns the names of those that ran. */

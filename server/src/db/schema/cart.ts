@@ -1,0 +1,2 @@
+// Tables of the cart area (see db/schema.ts for the conventions).
+export interface CartTables {}

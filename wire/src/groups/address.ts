@@ -1,0 +1,2 @@
+// Wire types of the address endpoints.
+export {};

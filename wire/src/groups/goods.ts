@@ -1,0 +1,2 @@
+// Wire types of the goods endpoints.
+export {};

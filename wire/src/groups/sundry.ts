@@ -1,0 +1,2 @@
+// Wire types of the sundry endpoints.
+export {};

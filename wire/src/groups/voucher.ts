@@ -1,0 +1,2 @@
+// Wire types of the voucher endpoints.
+export {};
