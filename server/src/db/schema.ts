@@ -3,6 +3,7 @@ import type { AccountTables } from './schema/accounts.js';
 import type { CatalogueTables } from './schema/catalogue.js';
 import type { CartTables } from './schema/cart.js';
 import type { OrderTables } from './schema/orders.js';
+import type { AddressTables } from './schema/addresses.js';
 
 /**
  * Table types of the whole database. Times are whole seconds since the epoch, money is integer
@@ -58,4 +59,4 @@ export interface SpineTables {
   seed_runs: SeedRunsTable;
 }
 
-export interface DB extends SpineTables, AccountTables, CatalogueTables, CartTables, OrderTables {}
+export interface DB extends SpineTables, AccountTables, CatalogueTables, CartTables, OrderTables, AddressTables {}

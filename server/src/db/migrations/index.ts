@@ -6,6 +6,7 @@ import { accounts } from './0002_accounts.js';
 import { catalogue } from './0003_catalogue.js';
 import { cart } from './0004_cart.js';
 import { orders } from './0005_orders.js';
+import { addresses } from './0006_addresses.js';
 
 /**
  * Every migration in the order it runs. Names sort in that order too, because the migrator
@@ -17,6 +18,7 @@ const ALL: Array<[string, DialectMigration]> = [
   ['0003_catalogue', catalogue],
   ['0004_cart', cart],
   ['0005_orders', orders],
+  ['0006_addresses', addresses],
 ];
 
 class ListedMigrations implements MigrationProvider {

@@ -1,0 +1,2 @@
+// Tables of the address book (see db/schema.ts for the conventions).
+export interface AddressTables {}
