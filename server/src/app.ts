@@ -2,7 +2,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import multipart from '@fastify/multipart';
-import rateLimit from '@fastify/rate-limit';
 import compress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import type { Database } from './db/connect.js';
@@ -12,6 +11,7 @@ import type { Providers } from './providers/index.js';
 import { SiteSettings } from './domain/site-settings.js';
 import { registerFormParser } from './http/form.js';
 import { registerErrorHandlers } from './http/errors.js';
+import { registerRateLimit } from './http/rate-limit.js';
 import { refuse } from './http/envelope.js';
 import { registerApi } from './api/registry.js';
 import { registerAdmin } from './admin/registry.js';
@@ -53,19 +53,13 @@ export async function buildApp(input: AppDepsInput, options: BuildOptions = {}):
 
   // One log line per request.
   app.addHook('onResponse', async (req, reply) => {
-    req.log.info({ reqId: req.id, method: req.method, url: req.url.split('?')[0], status: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'request');
+    req.log.info({ method: req.method, url: req.url.split('?')[0], status: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'request');
   });
 
   registerErrorHandlers(app);
   registerFormParser(app);
   await app.register(compress, { threshold: 1024 });
-  await app.register(rateLimit, {
-    max: deps.settings.rateLimitPerMinute,
-    timeWindow: 60_000,
-    // Pictures, the client's files and the realtime channel are not counted.
-    allowList: (req) => !/^\/(api|admin|sandbox)\//.test(req.url),
-    errorResponseBuilder: () => ({ statusCode: 429, ...refuse('请求过于频繁，请稍后再试') }),
-  });
+  registerRateLimit(app, deps.clock, deps.settings.rateLimitPerMinute);
   await app.register(multipart, { limits: { fileSize: 5 * 1024 * 1024, files: 1, fields: 20 } });
 
   await app.register(registerApi, { prefix: '/api' });

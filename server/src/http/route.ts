@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest, RouteShorthandOptions } from 'fastify';
 import { Type as T, type Static, type TObject, type TSchema } from '@sinclair/typebox';
 import type { AppDeps } from '../app.js';
 import { NEED_LOGIN, type Envelope } from './envelope.js';
@@ -27,31 +27,33 @@ export interface RouteOptions<S extends TObject, A extends Access> {
   data?: TSchema;
 }
 
-const EMPTY = T.Object({});
-
 /**
  * Declares one POST endpoint. `path` is written as the client writes it ("index/getConfig"),
  * relative to the prefix the group file is registered under (/api).
  */
-export function post<S extends TObject = typeof EMPTY, A extends Access = 'public'>(
+export function post<S extends TObject = TObject<{}>, A extends Access = 'public'>(
   app: FastifyInstance,
   path: string,
   opts: RouteOptions<S, A>,
   handler: (ctx: RouteContext<Static<S>, A>) => Promise<Envelope<unknown>> | Envelope<unknown>,
 ): void {
   const access: Access = opts.access ?? 'public';
+  // `nullable` rather than a union with null: a union makes the serialiser validate every reply.
   const response = opts.data
-    ? { response: { '2xx': T.Object({ code: T.Integer(), msg: T.String(), data: T.Union([opts.data, T.Null(), T.String()]) }) } }
+    ? { response: { '2xx': T.Object({ code: T.Integer(), msg: T.String(), data: { ...opts.data, nullable: true } }) } }
     : {};
   app.post(
     `/${path}`,
-    {
-      schema: { body: opts.body ?? EMPTY, ...response },
-      // A POST without a body is a call without fields.
-      preValidation: async (req) => {
-        if (req.body === undefined || req.body === null) req.body = {};
-      },
-    },
+    (opts.body
+      ? {
+          schema: { body: opts.body, ...response },
+          // A POST without a body is a call without fields.
+          preValidation: async (req) => {
+            if (req.body === undefined || req.body === null) req.body = {};
+          },
+        }
+      : // An endpoint without fields ignores whatever body comes with the call.
+        { schema: response }) as RouteShorthandOptions,
     async (req, reply) => {
       const deps = app.deps;
       let user: SessionUser | null = null;
@@ -60,7 +62,7 @@ export function post<S extends TObject = typeof EMPTY, A extends Access = 'publi
         user = await resolveSession(deps.database.db, deps.clock, typeof token === 'string' ? token : undefined);
         if (access === 'user' && !user) return NEED_LOGIN;
       }
-      return handler({ body: req.body as Static<S>, user: user as any, deps, req, reply });
+      return handler({ body: (req.body ?? {}) as Static<S>, user: user as any, deps, req, reply });
     },
   );
 }

@@ -1,7 +1,7 @@
 import { Type as T, type Static } from '@sinclair/typebox';
 
-/** Feature switch: on when it equals 1 (number or text). */
-const Switch = T.Union([T.Number(), T.String()]);
+/** Feature switch: on when it equals 1 (number or text); passed on as stored. */
+const Switch = T.Unsafe<number | string>({ description: '1 = on' });
 
 /** The reply of index/platform. */
 export const PlatformSwitches = T.Object({
@@ -23,7 +23,7 @@ export const KefuContact = T.Object({ kefu_id: T.String(), kefu_url: T.String() 
 export type KefuContact = Static<typeof KefuContact>;
 
 /** A configuration value of index/getConfig or game/getSundryConfig: text or number. */
-export const ConfigValue = T.Union([T.String(), T.Number()]);
+export const ConfigValue = T.Unsafe<string | number>({ description: 'text or number, as stored' });
 export type ConfigValue = Static<typeof ConfigValue>;
 
 /** A switch is on when it equals 1, as number or text. */

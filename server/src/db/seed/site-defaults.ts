@@ -3,7 +3,7 @@ import type { SettingGroup } from '../../domain/site-settings.js';
 
 const doc = (title: string, sections: Array<[string, string[]]>) =>
   `<h3>${title}</h3>` +
-  sections.map(([heading, paras]) => `<p><strong>${heading}</strong></p>` + paras.map((p) => `<p>${p}</p>`).join('')).join('');
+  sections.map(([heading, paras]) => (heading ? `<p><strong>${heading}</strong></p>` : '') + paras.map((p) => `<p>${p}</p>`).join('')).join('');
 
 /** The run-time settings a new shop starts with; the operator changes them from the backend. */
 export function siteDefaults(pictures: { logo: string }): Array<[SettingGroup, string, ConfigValue]> {
