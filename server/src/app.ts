@@ -15,6 +15,7 @@ import { registerRateLimit } from './http/rate-limit.js';
 import { refuse } from './http/envelope.js';
 import { registerApi } from './api/registry.js';
 import { registerAdmin } from './admin/registry.js';
+import { registerSandbox } from './sandbox/gateway.js';
 
 export interface AppDeps {
   database: Database;
@@ -64,6 +65,7 @@ export async function buildApp(input: AppDepsInput, options: BuildOptions = {}):
 
   await app.register(registerApi, { prefix: '/api' });
   await app.register(registerAdmin, { prefix: '/admin/api' });
+  if (deps.settings.payDriver === 'sandbox') await app.register(registerSandbox);
 
   const uploadsDir = path.join(deps.settings.dataDir, 'uploads');
   fs.mkdirSync(uploadsDir, { recursive: true });

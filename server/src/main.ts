@@ -14,7 +14,7 @@ const seeded = await runSeeds(database, settings, systemClock);
 const admin = resolveAdminToken(settings.adminToken, settings.dataDir);
 
 const app = await buildApp(
-  { database, settings, clock: systemClock, providers: createProviders(), adminToken: admin.token },
+  { database, settings, clock: systemClock, providers: createProviders({ settings, db: database.db, clock: systemClock }), adminToken: admin.token },
   {
     logger: {
       level: settings.logLevel,

@@ -20,6 +20,17 @@ export interface Settings {
   demoPassword: string;
   /** Minutes an unpaid order waits for payment before it is cancelled. */
   orderPayMinutes: number;
+  /** WeChat Pay merchant credentials; the defaults are the sandbox merchant's. */
+  wxpayAppId: string;
+  wxpayMchId: string;
+  /** The v2 API key that signs app payments and notifications (a secret: never logged). */
+  wxpayKey: string;
+  /** Alipay app id; the RSA2 key pairs live in dataDir/pay/, generated on first use. */
+  alipayAppId: string;
+  /** The merchant name the sandbox cashier shows. */
+  payMerchantName: string;
+  /** The sandbox waits this many times less between notification retries than the providers do. */
+  sandboxNotifySpeedup: number;
   /** Directory of the built client served at `/`. */
   clientDir: string;
   /** Largest accepted request body in bytes (uploads have their own cap). */
@@ -62,6 +73,12 @@ export function readSettings(env: Env = process.env): Settings {
     logLevel: textSetting(env, 'LOG_LEVEL') ?? 'info',
     demoPassword: textSetting(env, 'DEMO_PASSWORD') ?? 'tovelle123',
     orderPayMinutes: intSetting(env, 'ORDER_PAY_MINUTES', 30),
+    wxpayAppId: textSetting(env, 'WXPAY_APPID') ?? 'wx5a8f0c3d2b7e9146',
+    wxpayMchId: textSetting(env, 'WXPAY_MCH_ID') ?? '1610000001',
+    wxpayKey: textSetting(env, 'WXPAY_KEY') ?? 'TovelleSandboxKey0123456789abcde',
+    alipayAppId: textSetting(env, 'ALIPAY_APPID') ?? '2021000100000001',
+    payMerchantName: textSetting(env, 'PAY_MERCHANT_NAME') ?? 'Tovelle',
+    sandboxNotifySpeedup: Math.max(1, intSetting(env, 'SANDBOX_NOTIFY_SPEEDUP', 1)),
     clientDir: path.resolve(textSetting(env, 'CLIENT_DIR') ?? path.join(projectRoot, 'client/dist')),
     bodyLimit: intSetting(env, 'BODY_LIMIT', 1024 * 1024),
     rateLimitPerMinute: intSetting(env, 'RATE_LIMIT_PER_MINUTE', 3000),

@@ -1,9 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import { Type as T } from '@sinclair/typebox';
-import { ConfigValue, KefuContact, PlatformSwitches } from '@tovelle/wire';
+import { ConfigValue, KefuContact, PlatformSwitches, RichDocument, Slide } from '@tovelle/wire';
 import { ok } from '../http/envelope.js';
 import { post } from '../http/route.js';
 import { uploadUrl } from '../http/origin.js';
+import { enabledBanners, readDocument } from '../domain/catalogue/storefront.js';
 
 const ConfigName = T.Object({ name: T.String({ maxLength: 64, title: '配置名' }) });
 
@@ -19,4 +20,15 @@ export default async function indexRoutes(app: FastifyInstance): Promise<void> {
   post(app, 'index/platform', { data: PlatformSwitches }, async ({ deps }) => ok(await deps.siteSettings.platform()));
 
   post(app, 'index/getKefu', { data: KefuContact }, async ({ deps }) => ok(await deps.siteSettings.kefu()));
+
+  post(app, 'index/getSlideshow', { data: T.Array(Slide) }, async ({ deps, req }) => {
+    const banners = await enabledBanners(deps.database.db);
+    return ok(banners.map((b) => ({ id: b.id, cover_image: uploadUrl(req, b.cover_image) })));
+  });
+
+  post(app, 'index/getNoticeTitle', { data: T.String() }, async ({ deps }) => ok((await readDocument(deps.database.db, 'notice')).title));
+
+  post(app, 'index/getNoticeContent', { data: RichDocument }, async ({ deps }) => ok({ info_content: (await readDocument(deps.database.db, 'notice')).info_content }));
+
+  post(app, 'index/getWelfareContent', { data: RichDocument }, async ({ deps }) => ok({ info_content: (await readDocument(deps.database.db, 'welfare')).info_content }));
 }

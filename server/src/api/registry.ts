@@ -10,6 +10,7 @@ import shopGoodsRoutes from './shop/goods.js';
 import shopCartRoutes from './shop/cart.js';
 import shopOrderRoutes from './shop/order.js';
 import voucherRoutes from './voucher.js';
+import notifyRoutes from './notify.js';
 
 /**
  * Every URL group of /api, one file each, named as the URL: the code of `shop/order/place`
@@ -26,6 +27,7 @@ export const API_GROUPS: FastifyPluginAsync[] = [
   shopCartRoutes,
   shopOrderRoutes,
   voucherRoutes,
+  notifyRoutes,
 ];
 
 export async function registerApi(app: FastifyInstance): Promise<void> {

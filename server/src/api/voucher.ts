@@ -1,6 +1,28 @@
 import type { FastifyInstance } from 'fastify';
+import { Type as T } from '@sinclair/typebox';
+import { CouponRecord } from '@tovelle/wire';
+import { nowSeconds } from '../clock.js';
+import { yuanToFen } from '../money.js';
+import { ok, refuse } from '../http/envelope.js';
+import { post } from '../http/route.js';
+import { couponsByStatus, couponsForAmount } from '../domain/coupons.js';
+
+const MyList = T.Object({
+  status: T.Optional(T.Union([T.Literal(1), T.Literal(2), T.Literal(3)], { title: '状态' })),
+  get_type: T.Optional(T.Union([T.Literal(2), T.Literal(3)], { title: '类型' })),
+  limit_money: T.Optional(T.String({ maxLength: 16, title: '订单金额' })),
+});
 
 /** voucher/… endpoints. */
 export default async function voucherRoutes(app: FastifyInstance): Promise<void> {
-  void app;
+  // My coupons send `status`; the checkout's picker sends `get_type` with the goods total.
+  post(app, 'voucher/getMyList', { access: 'user', body: MyList, data: T.Array(CouponRecord) }, async ({ body, user, deps }) => {
+    const now = nowSeconds(deps.clock);
+    if (body.get_type !== undefined) {
+      const goodsFen = yuanToFen(body.limit_money ?? '');
+      if (goodsFen === undefined || goodsFen < 0) return refuse('订单金额不正确');
+      return ok(await couponsForAmount(deps.database.db, user.id, now, goodsFen, body.get_type === 2));
+    }
+    return ok(await couponsByStatus(deps.database.db, user.id, now, body.status ?? 1));
+  });
 }

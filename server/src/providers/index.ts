@@ -1,10 +1,39 @@
+import type { Kysely } from 'kysely';
+import type { DB } from '../db/schema.js';
+import type { Settings } from '../settings.js';
+import type { Clock } from '../clock.js';
+import type { SmsProvider } from './sms/index.js';
+import { OutboxSms } from './sms/outbox.js';
+import type { RealnameProvider } from './realname/index.js';
+import { LocalRealname } from './realname/local.js';
+import { createPayProvider, type PayProvider, type PaySettings } from './pay/index.js';
+
 /**
  * The outside world the server talks to (SMS, payments, real-name checks), injected so tests
  * and offline machines use fakes. Each provider area adds its member here and its default to
  * createProviders.
  */
-export interface Providers {}
+export interface Providers {
+  sms: SmsProvider;
+  realname: RealnameProvider;
+  pay: PayProvider;
+}
 
-export function createProviders(): Providers {
-  return {};
+export interface ProviderContext {
+  settings: Pick<Settings, 'smsDriver'> & PaySettings;
+  db: Kysely<DB>;
+  clock: Clock;
+}
+
+function createSms(ctx: ProviderContext): SmsProvider {
+  switch (ctx.settings.smsDriver) {
+    case 'outbox':
+      return new OutboxSms(ctx.db, ctx.clock);
+    default:
+      throw new Error(`SMS_DRIVER "${ctx.settings.smsDriver}" is not known (known: outbox)`);
+  }
+}
+
+export function createProviders(ctx: ProviderContext): Providers {
+  return { sms: createSms(ctx), realname: new LocalRealname(ctx.clock), pay: createPayProvider(ctx.settings, ctx.db, ctx.clock) };
 }

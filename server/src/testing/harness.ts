@@ -69,7 +69,7 @@ export async function createTestApp(opts: { seed?: boolean; settings?: Partial<S
   const clock = new FixedClock();
   // The shop's own defaults (settings) are always there; the demo shop only when asked.
   await runSeeds(database, settings, clock);
-  const app = await buildApp({ database, settings, clock, providers: { ...createProviders(), ...opts.providers } as Providers, adminToken: TEST_ADMIN_TOKEN });
+  const app = await buildApp({ database, settings, clock, providers: { ...createProviders({ settings, db: database.db, clock }), ...opts.providers } as Providers, adminToken: TEST_ADMIN_TOKEN });
 
   const send = async (url: string, payload: InjectOptions['payload'], headers: Record<string, string>) => {
     const res = await app.inject({ method: 'POST', url, payload, headers });

@@ -18,3 +18,7 @@ export const UserInfo = T.Object(
   { additionalProperties: false },
 );
 export type UserInfo = Static<typeof UserInfo>;
+
+/** The data of a successful user/login or user/mobilelogin. is_auth: 0 = real name not verified. */
+export const SignInResult = T.Object({ token: T.String(), is_auth: T.Integer() }, { additionalProperties: false });
+export type SignInResult = Static<typeof SignInResult>;

@@ -1,6 +1,86 @@
 import type { FastifyInstance } from 'fastify';
+import { Type as T } from '@sinclair/typebox';
+import { SignInResult, UserInfo } from '@tovelle/wire';
+import { ok, refuse, isRefusal } from '../../http/envelope.js';
+import { post } from '../../http/route.js';
+import { issueSession } from '../../http/session.js';
+import { originOf, uploadUrl } from '../../http/origin.js';
+import { nowSeconds } from '../../clock.js';
+import { checkPassword } from '../../domain/accounts/sign-in.js';
+import { closeAccount, NOT_REGISTERED, openAccountOf, register, resetPassword } from '../../domain/accounts/accounts.js';
+import { useCode } from '../../domain/accounts/sms-codes.js';
+import { userInfo } from '../../domain/accounts/user-info.js';
+import { AVATAR_MESSAGE, cleanNickname, NICKNAME_MESSAGE, ownPicturePath } from '../../domain/accounts/profile.js';
+import { CodeField, MobileField, NewPasswordField } from '../../domain/accounts/fields.js';
+import path from 'node:path';
 
-/** user/… endpoints of the account: sign-in, registration, password, profile, user record, sign-out. */
+const SIGNED_IN = '登录成功';
+
+/** user/… endpoints of the account: sign-in, registration, password, profile, user record, closing. */
 export default async function userAccountRoutes(app: FastifyInstance): Promise<void> {
-  void app;
+  post(
+    app,
+    'user/login',
+    {
+      body: T.Object({ account: MobileField, password: T.String({ minLength: 1, maxLength: 64, errorMessage: '账号或密码错误' }) }),
+      data: SignInResult,
+    },
+    async ({ body, deps, req }) => {
+      const { db } = deps.database;
+      const outcome = await checkPassword(db, deps.clock, { account: body.account, password: body.password, ip: req.ip });
+      if (isRefusal(outcome)) return refuse(outcome.msg);
+      return ok({ token: await issueSession(db, deps.clock, outcome.userId), is_auth: outcome.isAuth }, SIGNED_IN);
+    },
+  );
+
+  post(app, 'user/mobilelogin', { body: T.Object({ mobile: MobileField, captcha: CodeField }), data: SignInResult }, async ({ body, deps }) => {
+    const { db } = deps.database;
+    const account = await openAccountOf(db, body.mobile);
+    if (!account) return refuse(NOT_REGISTERED);
+    const proved = await useCode(db, deps.clock, { mobile: body.mobile, event: 'mobliielogn', code: body.captcha });
+    if (isRefusal(proved)) return refuse(proved.msg);
+    return ok({ token: await issueSession(db, deps.clock, account.id), is_auth: account.is_auth }, SIGNED_IN);
+  });
+
+  post(app, 'user/register', { body: T.Object({ mobile: MobileField, code: CodeField, password: NewPasswordField }) }, async ({ body, deps }) => {
+    const outcome = await register(deps.database.db, deps.clock, body);
+    return isRefusal(outcome) ? refuse(outcome.msg) : ok(null, '注册成功');
+  });
+
+  post(
+    app,
+    'user/changepwd',
+    { body: T.Object({ mobile: MobileField, code: CodeField, newpassword: NewPasswordField, newpassword2: T.String({ maxLength: 64, errorMessage: '两次密码不一致' }) }) },
+    async ({ body, deps }) => {
+      const outcome = await resetPassword(deps.database.db, deps.clock, body);
+      return isRefusal(outcome) ? refuse(outcome.msg) : ok(null, '密码修改成功');
+    },
+  );
+
+  post(app, 'user/getuserinfo', { access: 'user', data: UserInfo }, async ({ user, deps, req }) =>
+    ok(await userInfo(deps.database.db, deps.clock, user.id, (p) => uploadUrl(req, p))),
+  );
+
+  post(
+    app,
+    'user/profile',
+    {
+      access: 'user',
+      body: T.Object({ nickname: T.String({ maxLength: 200, errorMessage: NICKNAME_MESSAGE }), avatar: T.String({ maxLength: 1000, errorMessage: AVATAR_MESSAGE }) }),
+    },
+    async ({ body, user, deps, req }) => {
+      const nickname = cleanNickname(body.nickname);
+      if (nickname === undefined) return refuse(NICKNAME_MESSAGE);
+      const avatar = ownPicturePath(body.avatar, originOf(req), path.join(deps.settings.dataDir, 'uploads'));
+      if (avatar === undefined) return refuse(AVATAR_MESSAGE);
+      await deps.database.db.updateTable('users').set({ nickname, avatar, updated_at: nowSeconds(deps.clock) }).where('id', '=', user.id).execute();
+      return ok(null, '修改成功');
+    },
+  );
+
+  // The client calls account closing "logOut"; signing out alone never reaches the server.
+  post(app, 'user/logOut', { access: 'user' }, async ({ user, deps }) => {
+    await closeAccount(deps.database.db, deps.clock, user.id);
+    return ok(null, '账号已注销');
+  });
 }

@@ -10,23 +10,36 @@ export class Canvas {
     this.pixels = new Uint8Array(width * height * 4);
   }
 
-  /** Paints every pixel for which `inside(x, y)` holds (sampled at pixel centres, 4× for smooth edges). */
-  paint(color: [number, number, number, number?], inside: (x: number, y: number) => boolean): void {
+  /**
+   * Paints every pixel for which `inside(x, y)` holds (sampled at pixel centres, 4× for smooth edges).
+   * `box` ([x0, y0, x1, y1]) limits the pixels looked at, which keeps many small shapes cheap.
+   */
+  paint(color: [number, number, number, number?], inside: (x: number, y: number) => boolean, box?: [number, number, number, number]): void {
     const [r, g, b, a = 255] = color;
-    for (let y = 0; y < this.height; y++) {
-      for (let x = 0; x < this.width; x++) {
-        let hits = 0;
-        for (const [dx, dy] of [[0.25, 0.25], [0.75, 0.25], [0.25, 0.75], [0.75, 0.75]]) if (inside(x + dx, y + dy)) hits++;
+    const [x0, y0, x1, y1] = box
+      ? [Math.max(0, Math.floor(box[0])), Math.max(0, Math.floor(box[1])), Math.min(this.width, Math.ceil(box[2])), Math.min(this.height, Math.ceil(box[3]))]
+      : [0, 0, this.width, this.height];
+    const px = this.pixels;
+    for (let y = y0; y < y1; y++) {
+      for (let x = x0; x < x1; x++) {
+        const hits = +inside(x + 0.25, y + 0.25) + +inside(x + 0.75, y + 0.25) + +inside(x + 0.25, y + 0.75) + +inside(x + 0.75, y + 0.75);
         if (!hits) continue;
-        const alpha = (a / 255) * (hits / 4);
         const i = (y * this.width + x) * 4;
-        const under = this.pixels[i + 3] / 255;
+        if (hits === 4 && a === 255) {
+          px[i] = r;
+          px[i + 1] = g;
+          px[i + 2] = b;
+          px[i + 3] = 255;
+          continue;
+        }
+        const alpha = (a / 255) * (hits / 4);
+        const under = px[i + 3]! / 255;
         const out = alpha + under * (1 - alpha);
-        const mix = (c: number, o: number) => (out ? Math.round((c * alpha + o * under * (1 - alpha)) / out) : 0);
-        this.pixels[i] = mix(r, this.pixels[i]);
-        this.pixels[i + 1] = mix(g, this.pixels[i + 1]);
-        this.pixels[i + 2] = mix(b, this.pixels[i + 2]);
-        this.pixels[i + 3] = Math.round(out * 255);
+        const keep = under * (1 - alpha);
+        px[i] = out ? Math.round((r * alpha + px[i]! * keep) / out) : 0;
+        px[i + 1] = out ? Math.round((g * alpha + px[i + 1]! * keep) / out) : 0;
+        px[i + 2] = out ? Math.round((b * alpha + px[i + 2]! * keep) / out) : 0;
+        px[i + 3] = Math.round(out * 255);
       }
     }
   }

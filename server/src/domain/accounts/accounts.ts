@@ -1,0 +1,93 @@
+import type { Kysely } from 'kysely';
+import type { DB } from '../../db/schema.js';
+import { nowSeconds, type Clock } from '../../clock.js';
+import { Refusal } from '../../http/envelope.js';
+import { revokeAllSessions } from '../../http/session.js';
+import { hashPassword } from '../passwords.js';
+import { useCode } from './sms-codes.js';
+import { clearFailures } from './sign-in.js';
+import { isUniqueViolation } from './unique-violation.js';
+
+/** The picture every new account starts with (written by the seed at start-up). */
+export const DEFAULT_AVATAR = '/seed/avatar.png';
+
+export const ALREADY_REGISTERED = '该手机号已注册';
+export const NOT_REGISTERED = '该手机号未注册';
+export const PASSWORDS_DIFFER = '两次密码不一致';
+
+/** The open account of a number (closed accounts no longer hold their number). */
+export async function openAccountOf(db: Kysely<DB>, mobile: string): Promise<{ id: number; is_auth: number } | undefined> {
+  return db.selectFrom('users').select(['id', 'is_auth']).where('mobile', '=', mobile).where('enabled', '=', 1).executeTakeFirst();
+}
+
+class AlreadyRegistered extends Error {}
+
+/** Opens an account for a number proved by its "register" code. */
+export async function register(db: Kysely<DB>, clock: Clock, form: { mobile: string; code: string; password: string }): Promise<{ id: number } | Refusal> {
+  if (await isTaken(db, form.mobile)) return new Refusal(ALREADY_REGISTERED);
+  const passwordHash = await hashPassword(form.password);
+  const now = nowSeconds(clock);
+  try {
+    return await db.transaction().execute(async (trx) => {
+      const proved = await useCode(trx, clock, { mobile: form.mobile, event: 'register', code: form.code });
+      if (proved instanceof Refusal) return proved;
+      try {
+        const row = await trx
+          .insertInto('users')
+          .values({ mobile: form.mobile, password_hash: passwordHash, nickname: `用户${form.mobile.slice(-4)}`, avatar: DEFAULT_AVATAR, created_at: now, updated_at: now })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        return { id: row.id };
+      } catch (err) {
+        // Someone registered the number in the meantime: undo, so the code stays usable.
+        if (isUniqueViolation(err)) throw new AlreadyRegistered();
+        throw err;
+      }
+    });
+  } catch (err) {
+    if (err instanceof AlreadyRegistered) return new Refusal(ALREADY_REGISTERED);
+    throw err;
+  }
+}
+
+const isTaken = async (db: Kysely<DB>, mobile: string): Promise<boolean> =>
+  Boolean(await db.selectFrom('users').select('id').where('mobile', '=', mobile).executeTakeFirst());
+
+/** Sets a new password for a number proved by its "changepwd" code and ends every session of the account. */
+export async function resetPassword(
+  db: Kysely<DB>,
+  clock: Clock,
+  form: { mobile: string; code: string; newpassword: string; newpassword2: string },
+): Promise<null | Refusal> {
+  // A refused form leaves the code unused.
+  if (form.newpassword !== form.newpassword2) return new Refusal(PASSWORDS_DIFFER);
+  const account = await openAccountOf(db, form.mobile);
+  if (!account) return new Refusal(NOT_REGISTERED);
+  const passwordHash = await hashPassword(form.newpassword);
+  return db.transaction().execute(async (trx) => {
+    const proved = await useCode(trx, clock, { mobile: form.mobile, event: 'changepwd', code: form.code });
+    if (proved instanceof Refusal) return proved;
+    await trx.updateTable('users').set({ password_hash: passwordHash, updated_at: nowSeconds(clock) }).where('id', '=', account.id).execute();
+    await revokeAllSessions(trx, account.id);
+    await clearFailures(trx, form.mobile);
+    return null;
+  });
+}
+
+/**
+ * Closes an account: it can no longer sign in, its sessions end, its number is free for a new
+ * registration and its personal fields are erased. The row stays, so orders and ledgers keep
+ * their owner; the old number is kept in a form no sign-in or registration can match.
+ */
+export async function closeAccount(db: Kysely<DB>, clock: Clock, userId: number): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    const user = await trx.selectFrom('users').select('mobile').where('id', '=', userId).where('enabled', '=', 1).executeTakeFirst();
+    if (!user) return;
+    await trx
+      .updateTable('users')
+      .set({ enabled: 0, mobile: `closed:${userId}:${user.mobile}`, nickname: '', avatar: '', real_name: '', idcard: '', is_auth: 0, updated_at: nowSeconds(clock) })
+      .where('id', '=', userId)
+      .execute();
+    await revokeAllSessions(trx, userId);
+  });
+}

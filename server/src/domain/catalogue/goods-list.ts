@@ -1,0 +1,103 @@
+import { CompiledQuery, sql, type Kysely } from 'kysely';
+import type { DB } from '../../db/schema.js';
+
+export type ZoneFilter = 1 | 2 | 'all';
+export type GoodsOrder = 1 | 2 | 5;
+
+export interface GoodsListFilter {
+  page: number;
+  limit: number;
+  zone: ZoneFilter;
+  order: GoodsOrder;
+  /** Matched as a literal, case-insensitive substring of the name; empty means any. */
+  keyword: string;
+  /** A category of any level; 0 means any. */
+  cateId: number;
+  homeOnly: boolean;
+  /** Only the user's favourites, newest first. */
+  favourites: boolean;
+  /** Only the user's browsing history, last viewed first. */
+  history: boolean;
+}
+
+/** A list row; `image` is an upload path and `price` fen. */
+export interface GoodsListRow {
+  id: number;
+  image: string;
+  name: string;
+  price: number;
+  sales: number;
+  chanpin_type: number;
+}
+
+/**
+ * One page of goods on sale. Favourites and history need a user: without one they are empty.
+ * Ties break by id, newest first, so pages never overlap.
+ */
+export async function listGoods(db: Kysely<DB>, filter: GoodsListFilter, userId: number | null): Promise<GoodsListRow[]> {
+  if ((filter.favourites || filter.history) && userId === null) return [];
+  const shapes = compiledShapes.get(db) ?? new Map<string, CompiledShape>();
+  compiledShapes.set(db, shapes);
+  const shape = shapeOf(filter);
+  let compiled = shapes.get(shape);
+  if (!compiled) shapes.set(shape, (compiled = compileShape(db, filter)));
+  const values: Record<Slot, unknown> = {
+    user: userId,
+    zone: filter.zone,
+    pattern: filter.keyword ? likePattern(filter.keyword) : null,
+    cate: filter.cateId,
+    limit: filter.limit,
+    offset: (filter.page - 1) * filter.limit,
+  };
+  const parameters = compiled.slots.map((slot) => (typeof slot === 'string' ? values[slot] : slot.value));
+  const result = await db.executeQuery<GoodsListRow>(CompiledQuery.raw(compiled.sql, parameters));
+  return result.rows;
+}
+
+/** `%` and `_` in a keyword are letters to look for, not wildcards. */
+export const likePattern = (keyword: string): string => `%${keyword.replace(/[!%_]/g, (c) => `!${c}`)}%`;
+
+// The SQL of each combination of filters is built once; a request only fills in its values.
+type Slot = 'user' | 'zone' | 'pattern' | 'cate' | 'limit' | 'offset';
+interface CompiledShape {
+  sql: string;
+  slots: Array<Slot | { value: unknown }>;
+}
+// Keyed by database, because each dialect writes its own SQL.
+const compiledShapes = new WeakMap<Kysely<DB>, Map<string, CompiledShape>>();
+
+const shapeOf = (f: GoodsListFilter): string =>
+  [f.zone === 'all' ? 'a' : 'z', f.order, f.keyword ? 'k' : '', f.cateId ? 'c' : '', f.homeOnly ? 'h' : '', f.favourites ? 'f' : '', f.history ? 'p' : ''].join('');
+
+const SLOT_MARK = '\u0000slot:';
+const mark = (slot: Slot) => `${SLOT_MARK}${slot}`;
+
+function compileShape(db: Kysely<DB>, f: GoodsListFilter): CompiledShape {
+  // Joins depend on the filters, so the builder is typed loosely; the row type is GoodsListRow.
+  let q = (db as unknown as Kysely<any>).selectFrom('goods as g').select(['g.id', 'g.image', 'g.name', 'g.price', 'g.sales', 'g.chanpin_type']).where('g.on_sale', '=', 1);
+  if (f.favourites) q = q.innerJoin('favourites as f', (j) => j.onRef('f.goods_id', '=', 'g.id').on('f.user_id', '=', mark('user')));
+  if (f.history) q = q.innerJoin('footprints as fp', (j) => j.onRef('fp.goods_id', '=', 'g.id').on('fp.user_id', '=', mark('user')));
+  if (f.zone !== 'all') q = q.where('g.chanpin_type', '=', mark('zone'));
+  if (f.keyword) q = q.where(sql<boolean>`lower(g.name) like lower(${mark('pattern')}) escape '!'`);
+  if (f.cateId) {
+    const cate = mark('cate');
+    q = q.where('g.cate_id', 'in', (eb: any) =>
+      eb
+        .selectFrom('categories as c3')
+        .leftJoin('categories as c2', 'c2.id', 'c3.parent_id')
+        .select('c3.id')
+        .where((w: any) => w.or([w('c3.id', '=', cate), w('c3.parent_id', '=', cate), w('c2.parent_id', '=', cate)])),
+    );
+  }
+  if (f.homeOnly) q = q.where('g.is_index', '=', 1);
+  if (f.favourites) q = q.orderBy('f.created_at', 'desc').orderBy('f.id', 'desc');
+  else if (f.history) q = q.orderBy('fp.viewed_at', 'desc').orderBy('fp.id', 'desc');
+  else if (f.order === 2) q = q.orderBy('g.sales', 'desc').orderBy('g.id', 'desc');
+  else if (f.order === 5) q = q.orderBy('g.price', 'asc').orderBy('g.id', 'desc');
+  else q = q.orderBy('g.weight', 'desc').orderBy('g.id', 'desc');
+  q = q.limit(mark('limit') as any).offset(mark('offset') as any);
+
+  const { sql: text, parameters } = q.compile();
+  const slots = parameters.map((p) => (typeof p === 'string' && p.startsWith(SLOT_MARK) ? (p.slice(SLOT_MARK.length) as Slot) : { value: p }));
+  return { sql: text, slots };
+}

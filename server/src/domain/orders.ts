@@ -1,0 +1,256 @@
+import crypto from 'node:crypto';
+import type { Kysely, Selectable, Updateable } from 'kysely';
+import type { DB } from '../db/schema.js';
+import type { OrdersTable } from '../db/schema/orders.js';
+import { nowSeconds, shopTimeText, type Clock } from '../clock.js';
+import { Refusal } from '../http/envelope.js';
+import { addressForOrder } from './addresses.js';
+import { linkCoupon, takeCoupon } from './coupons.js';
+import { credit, debit } from './wallet.js';
+
+export type OrderRow = Selectable<OrdersTable>;
+
+/** The order states; `status_text` is the label. */
+export const ORDER_STATUS = {
+  unpaid: 1,
+  toShip: 2,
+  toReceive: 3,
+  completed: 4,
+  cancelled: 5,
+  afterSale: 6,
+  afterSaleClosed: 7,
+  refunded: 8,
+} as const;
+export type OrderStatus = (typeof ORDER_STATUS)[keyof typeof ORDER_STATUS];
+
+export const STATUS_TEXT: Record<OrderStatus, string> = {
+  1: '待付款',
+  2: '待发货',
+  3: '待收货',
+  4: '已完成',
+  5: '已取消',
+  6: '售后中',
+  7: '售后关闭',
+  8: '已退款',
+};
+
+/** Every move an order may make; any other is refused. */
+export const ORDER_TRANSITIONS: Record<OrderStatus, readonly OrderStatus[]> = {
+  1: [2, 5],
+  2: [3],
+  3: [4],
+  4: [6],
+  5: [],
+  6: [7, 8],
+  7: [],
+  8: [],
+};
+
+export const canMove = (from: OrderStatus, to: OrderStatus): boolean => ORDER_TRANSITIONS[from]?.includes(to) ?? false;
+
+/**
+ * Moves an order from `from` to `to` by a conditional update, so of two racing moves only one
+ * happens; answers whether this one did. An unpaid order past its expiry can no longer be paid.
+ */
+export async function moveOrder(
+  trx: Kysely<DB>,
+  clock: Clock,
+  orderId: number,
+  from: OrderStatus,
+  to: OrderStatus,
+  set: Omit<Updateable<OrdersTable>, 'status' | 'id'> = {},
+): Promise<boolean> {
+  if (!canMove(from, to)) throw new Error(`order ${orderId}: no move from ${from} to ${to}`);
+  const now = nowSeconds(clock);
+  let query = trx
+    .updateTable('orders')
+    .set({ ...set, status: to, updated_at: now })
+    .where('id', '=', orderId)
+    .where('status', '=', from);
+  if (from === ORDER_STATUS.unpaid && to === ORDER_STATUS.toShip) query = query.where('expires_at', '>', now);
+  const result = await query.executeTakeFirst();
+  return Number(result.numUpdatedRows) === 1;
+}
+
+export const ORDER_GONE = '订单已失效';
+export const ORDER_NOT_FOUND = '订单不存在';
+
+/** The caller's own order; undefined for a missing and a foreign id alike. */
+export const ownOrder = (db: Kysely<DB>, userId: number, orderId: number): Promise<OrderRow | undefined> =>
+  db.selectFrom('orders').selectAll().where('id', '=', orderId).where('user_id', '=', userId).executeTakeFirst();
+
+/** Whether an order can still be paid at `now`. */
+export const isPayable = (order: Pick<OrderRow, 'status' | 'expires_at'>, now: number): boolean =>
+  order.status === ORDER_STATUS.unpaid && order.expires_at > now;
+
+/**
+ * What paying an order does, in the payment's transaction: the order moves to 待发货, the points
+ * discount is taken, the shopping points are granted and the goods' sales counted. Answers false
+ * (nothing changed) when the order was meanwhile paid, cancelled or expired; throws ShortOfBalance
+ * when the points are no longer there, so the caller's transaction is undone.
+ */
+export async function settlePaidOrder(
+  trx: Kysely<DB>,
+  clock: Clock,
+  order: Pick<OrderRow, 'id' | 'user_id' | 'get_score'>,
+  payment: { payType: number; payScore: number },
+): Promise<boolean> {
+  const now = nowSeconds(clock);
+  const moved = await moveOrder(trx, clock, order.id, ORDER_STATUS.unpaid, ORDER_STATUS.toShip, { paid_at: now, pay_type: payment.payType, pay_score: payment.payScore });
+  if (!moved) return false;
+  await debit(trx, clock, order.user_id, 'score', payment.payScore, '订单积分抵扣');
+  await credit(trx, clock, order.user_id, 'score', order.get_score, '购物赠送积分');
+  const lines = await trx.selectFrom('order_lines').select(['goods_id', 'num']).where('order_id', '=', order.id).execute();
+  for (const line of lines) {
+    await trx.updateTable('goods').set((eb) => ({ sales: eb('sales', '+', line.num) })).where('id', '=', line.goods_id).execute();
+  }
+  return true;
+}
+
+// ---- placing an order ----
+
+export const MAX_REMARK = 100;
+export const MAX_NUM = 999;
+
+export interface PlaceForm {
+  address_id: number;
+  voucher_id: number;
+  /** Either one product … */
+  sku_id?: number;
+  num?: number;
+  /** … or the caller's cart lines. */
+  cart_ids?: number[];
+  remark: string;
+}
+
+interface Wanted {
+  skuId: number;
+  num: number;
+}
+
+class PlacementRefused extends Error {
+  constructor(readonly msg: string) {
+    super(msg);
+  }
+}
+
+/** What the order buys: one product, or the caller's own cart lines (all of them must be found). */
+async function wantedLines(db: Kysely<DB>, userId: number, form: PlaceForm): Promise<{ wanted: Wanted[]; cartIds: number[] } | Refusal> {
+  if (form.cart_ids !== undefined) {
+    const ids = [...new Set(form.cart_ids)];
+    if (ids.length === 0) return new Refusal('请选择商品');
+    const rows = await db.selectFrom('cart_lines').select(['id', 'sku_id', 'num']).where('user_id', '=', userId).where('id', 'in', ids).execute();
+    if (rows.length !== ids.length) return new Refusal('购物车商品不存在');
+    const byId = new Map(rows.map((r) => [r.id, r]));
+    return { wanted: ids.map((id) => ({ skuId: byId.get(id)!.sku_id, num: byId.get(id)!.num })), cartIds: ids };
+  }
+  if (form.sku_id === undefined || form.num === undefined) return new Refusal('请选择商品');
+  return { wanted: [{ skuId: form.sku_id, num: form.num }], cartIds: [] };
+}
+
+const randomDigits = (n: number) => Array.from(crypto.randomBytes(n), (b) => String(b % 10)).join('');
+
+/** The number shown to the user: the shop's date and time, then random digits. */
+export const newOrderNo = (now: number): string => shopTimeText(now).replace(/\D/g, '') + randomDigits(8);
+
+/**
+ * Places an order from prices and stock in the database, in one transaction: stock of every
+ * product is taken by a conditional update (any shortage refuses the whole order), the coupon is
+ * marked used, the cart lines are removed and the order stored with copies of the address and
+ * the goods, waiting for payment until `payMinutes` from now.
+ */
+export async function placeOrder(db: Kysely<DB>, clock: Clock, userId: number, form: PlaceForm, payMinutes: number): Promise<{ id: number } | Refusal> {
+  const address = await addressForOrder(db, userId, form.address_id);
+  if (!address) return new Refusal('请选择收货地址');
+  const lines = await wantedLines(db, userId, form);
+  if (lines instanceof Refusal) return lines;
+
+  const skuIds = [...new Set(lines.wanted.map((w) => w.skuId))];
+  const products = await db
+    .selectFrom('goods_skus')
+    .innerJoin('goods', 'goods.id', 'goods_skus.goods_id')
+    .select([
+      'goods_skus.id as sku_id',
+      'goods_skus.attr_txt',
+      'goods_skus.price',
+      'goods_skus.image as sku_image',
+      'goods_skus.stock',
+      'goods.id as goods_id',
+      'goods.name',
+      'goods.image',
+      'goods.chanpin_type',
+      'goods.get_score',
+    ])
+    .where('goods_skus.id', 'in', skuIds)
+    .where('goods_skus.live', '=', 1)
+    .where('goods.on_sale', '=', 1)
+    .execute();
+  if (products.length !== skuIds.length) return new Refusal('商品已下架');
+  const bySku = new Map(products.map((p) => [p.sku_id, p]));
+  const zones = new Set(products.map((p) => (p.chanpin_type === 1 ? 1 : 2)));
+  if (zones.size > 1) return new Refusal('不同区域商品无法同时下单');
+  const zone = [...zones][0];
+
+  const orderLines = lines.wanted.map((w) => {
+    const p = bySku.get(w.skuId)!;
+    return { goods_id: p.goods_id, sku_id: p.sku_id, name: p.name, image: p.sku_image || p.image, attr_txt: p.attr_txt, price: p.price, num: w.num, get_score: zone === 1 ? p.get_score : 0 };
+  });
+  const totalPrice = orderLines.reduce((sum, l) => sum + l.price * l.num, 0);
+  const getScore = orderLines.reduce((sum, l) => sum + l.get_score * l.num, 0);
+  const taken = new Map<number, number>();
+  for (const w of lines.wanted) taken.set(w.skuId, (taken.get(w.skuId) ?? 0) + w.num);
+  if ([...taken].some(([sku, num]) => num > bySku.get(sku)!.stock)) return new Refusal('库存不足');
+
+  const now = nowSeconds(clock);
+  try {
+    return await db.transaction().execute(async (trx) => {
+      // Always in the same order, so two placements on PostgreSQL never wait on each other in a circle.
+      for (const [skuId, num] of [...taken].sort((a, b) => a[0] - b[0])) {
+        const result = await trx
+          .updateTable('goods_skus')
+          .set((eb) => ({ stock: eb('stock', '-', num) }))
+          .where('id', '=', skuId)
+          .where('live', '=', 1)
+          .where('stock', '>=', num)
+          .executeTakeFirst();
+        if (Number(result.numUpdatedRows) !== 1) throw new PlacementRefused('库存不足');
+      }
+      let voucherPrice = 0;
+      if (form.voucher_id > 0) {
+        const off = await takeCoupon(trx, clock, userId, form.voucher_id, totalPrice);
+        if (off instanceof Refusal) throw new PlacementRefused(off.msg);
+        voucherPrice = off;
+      }
+      if (lines.cartIds.length) await trx.deleteFrom('cart_lines').where('user_id', '=', userId).where('id', 'in', lines.cartIds).execute();
+      const order = await trx
+        .insertInto('orders')
+        .values({
+          order_no: newOrderNo(now),
+          user_id: userId,
+          zone,
+          status: ORDER_STATUS.unpaid,
+          total_price: totalPrice,
+          voucher_id: form.voucher_id > 0 ? form.voucher_id : 0,
+          voucher_price: voucherPrice,
+          pay_price: totalPrice - voucherPrice,
+          get_score: getScore,
+          remark: form.remark,
+          address_name: address.name,
+          address_tel: address.tel,
+          address_sca_name: address.sca_name,
+          address_address: address.address,
+          created_at: now,
+          expires_at: now + payMinutes * 60,
+          updated_at: now,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await trx.insertInto('order_lines').values(orderLines.map((l) => ({ ...l, order_id: order.id }))).execute();
+      if (form.voucher_id > 0) await linkCoupon(trx, form.voucher_id, order.id);
+      return { id: order.id };
+    });
+  } catch (err) {
+    if (err instanceof PlacementRefused) return new Refusal(err.msg);
+    throw err;
+  }
+}

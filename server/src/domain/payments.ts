@@ -1,0 +1,177 @@
+import crypto from 'node:crypto';
+import type { Kysely } from 'kysely';
+import type { DB } from '../db/schema.js';
+import { nowSeconds, shopTimeText, type Clock } from '../clock.js';
+import { Refusal } from '../http/envelope.js';
+import type { PayChannel, PayProvider } from '../providers/pay/index.js';
+import { ORDER_GONE, ORDER_NOT_FOUND, isPayable, ownOrder, settlePaidOrder, type OrderRow } from './orders.js';
+import { credit, debit, ShortOfBalance } from './wallet.js';
+
+/** `pay_type` as the client sends it. */
+export const PAY_TYPE = { alipay: 1, wxpay: 2, balance: 3 } as const;
+const CHANNEL_OF: Record<number, PayChannel> = { 1: 'alipay', 2: 'wxpay' };
+const PAY_TYPE_OF: Record<PayChannel, number> = { alipay: 1, wxpay: 2 };
+
+export interface PayForm {
+  orderId: number;
+  payType: number;
+  /** Points discount as sent; undefined when the client sent none. */
+  payScore: number | undefined;
+}
+
+export interface PayContext {
+  db: Kysely<DB>;
+  clock: Clock;
+  pay: PayProvider;
+  /** Origin of the notify addresses handed to the providers. */
+  origin: string;
+}
+
+/** What the client hands to its payment bridge: the payload text, or '' when nothing is left to pay. */
+export interface PayStarted {
+  data: string;
+  msg: string;
+}
+
+const randomDigits = (n: number) => Array.from(crypto.randomBytes(n), (b) => String(b % 10)).join('');
+const newOutTradeNo = (now: number) => `P${shopTimeText(now).replace(/\D/g, '')}${randomDigits(10)}`;
+
+/**
+ * Starts paying the caller's unpaid order: checks the points discount (exchange zone only), then
+ * pays at once when nothing is due, takes the balance, or opens a WeChat Pay or Alipay payment.
+ */
+export async function startPayment(ctx: PayContext, userId: number, form: PayForm): Promise<PayStarted | Refusal> {
+  const order = await ownOrder(ctx.db, userId, form.orderId);
+  if (!order) return new Refusal(ORDER_NOT_FOUND);
+  const now = nowSeconds(ctx.clock);
+  if (!isPayable(order, now)) return new Refusal(ORDER_GONE);
+  if (![1, 2, 3].includes(form.payType)) return new Refusal('请选择支付方式');
+
+  const payScore = form.payScore ?? 0;
+  if (order.zone === 1 && payScore !== 0) return new Refusal('参数错误');
+  if (payScore > Math.floor(order.pay_price / 100)) return new Refusal('积分优惠不可超过支付金额');
+  if (payScore > 0) {
+    const user = await ctx.db.selectFrom('users').select('score').where('id', '=', userId).executeTakeFirstOrThrow();
+    if (user.score < payScore) return new Refusal('积分不足');
+  }
+  const due = order.pay_price - payScore * 100;
+
+  if (due === 0 || form.payType === PAY_TYPE.balance) {
+    const paid = await payAtOnce(ctx, order, { payType: form.payType, payScore, due, now });
+    return paid instanceof Refusal ? paid : { data: '', msg: '支付成功' };
+  }
+  return openProviderPayment(ctx, order, CHANNEL_OF[form.payType], { payScore, due, now });
+}
+
+/** Due 0 or the balance: one transaction takes the money and points and marks the order paid. */
+async function payAtOnce(ctx: PayContext, order: OrderRow, p: { payType: number; payScore: number; due: number; now: number }): Promise<true | Refusal> {
+  try {
+    return await ctx.db.transaction().execute(async (trx) => {
+      if (!(await settlePaidOrder(trx, ctx.clock, order, { payType: p.payType, payScore: p.payScore }))) return new Refusal(ORDER_GONE);
+      if (p.due > 0) {
+        await debit(trx, ctx.clock, order.user_id, 'money', p.due, '订单支付');
+        await trx
+          .insertInto('payments')
+          .values({ order_id: order.id, user_id: order.user_id, channel: 'balance', out_trade_no: newOutTradeNo(p.now), amount: p.due, pay_score: p.payScore, status: 1, created_at: p.now, paid_at: p.now })
+          .execute();
+      }
+      return true as const;
+    });
+  } catch (err) {
+    if (err instanceof ShortOfBalance) return new Refusal(err.msg);
+    throw err;
+  }
+}
+
+async function paymentSubject(db: Kysely<DB>, orderId: number): Promise<string> {
+  const lines = await db.selectFrom('order_lines').select('name').where('order_id', '=', orderId).orderBy('id').execute();
+  const first = (lines[0]?.name ?? '商品').slice(0, 30);
+  return lines.length > 1 ? `${first}等${lines.length}件商品` : first;
+}
+
+/** A new payment attempt with its own trade number; the order records the method and discount. */
+async function openProviderPayment(ctx: PayContext, order: OrderRow, channel: PayChannel, p: { payScore: number; due: number; now: number }): Promise<PayStarted | Refusal> {
+  const outTradeNo = newOutTradeNo(p.now);
+  const recorded = await ctx.db.transaction().execute(async (trx) => {
+    const result = await trx
+      .updateTable('orders')
+      .set({ pay_type: PAY_TYPE_OF[channel], pay_score: p.payScore, updated_at: p.now })
+      .where('id', '=', order.id)
+      .where('status', '=', 1)
+      .executeTakeFirst();
+    if (Number(result.numUpdatedRows) !== 1) return false;
+    await trx
+      .insertInto('payments')
+      .values({ order_id: order.id, user_id: order.user_id, channel, out_trade_no: outTradeNo, amount: p.due, pay_score: p.payScore, created_at: p.now })
+      .execute();
+    return true;
+  });
+  if (!recorded) return new Refusal(ORDER_GONE);
+
+  const request = {
+    outTradeNo,
+    amountFen: p.due,
+    subject: await paymentSubject(ctx.db, order.id),
+    notifyUrl: `${ctx.origin}/api/notify/${channel}`,
+    expiresAt: order.expires_at,
+  };
+  if (channel === 'alipay') return { data: ctx.pay.alipayOrderString(request), msg: '' };
+  const { prepayId, fields } = await ctx.pay.wxpayAppPayment(request);
+  await ctx.db.updateTable('payments').set({ prepay_id: prepayId }).where('out_trade_no', '=', outTradeNo).execute();
+  return { data: JSON.stringify(fields), msg: '' };
+}
+
+export interface NotifiedPayment {
+  outTradeNo: string;
+  tradeNo: string;
+  amountFen: number;
+}
+
+export type PaymentOutcome = 'paid' | 'repeat' | 'credited';
+
+export interface PaymentLog {
+  warn(obj: object, msg: string): void;
+}
+
+/**
+ * Applies a verified provider notification. The trade number and amount must match an attempt
+ * of ours before anything changes; the attempt then moves from waiting exactly once, in the same
+ * transaction as the order and its points. Money that arrives for an order that can no longer be
+ * paid (cancelled, expired, paid otherwise, or its points spent meanwhile) goes to the balance.
+ */
+export async function applyNotifiedPayment(db: Kysely<DB>, clock: Clock, log: PaymentLog, channel: PayChannel, n: NotifiedPayment): Promise<PaymentOutcome | Refusal> {
+  const payment = await db.selectFrom('payments').selectAll().where('out_trade_no', '=', n.outTradeNo).where('channel', '=', channel).executeTakeFirst();
+  if (!payment) return new Refusal('unknown out_trade_no');
+  if (payment.amount !== n.amountFen) return new Refusal('amount differs');
+  if (payment.status !== 0) return payment.trade_no === n.tradeNo ? 'repeat' : new Refusal('trade_no differs');
+  const now = nowSeconds(clock);
+
+  const claim = (trx: Kysely<DB>, status: 1 | 2) =>
+    trx
+      .updateTable('payments')
+      .set({ status, trade_no: n.tradeNo, paid_at: now })
+      .where('id', '=', payment.id)
+      .where('status', '=', 0)
+      .executeTakeFirst()
+      .then((r) => Number(r.numUpdatedRows) === 1);
+
+  const toBalance = async (trx: Kysely<DB>): Promise<PaymentOutcome> => {
+    await trx.updateTable('payments').set({ status: 2 }).where('id', '=', payment.id).execute();
+    await credit(trx, clock, payment.user_id, 'money', payment.amount, '订单已失效，支付款退回余额');
+    log.warn({ channel, out_trade_no: n.outTradeNo, order_id: payment.order_id, amount: payment.amount }, 'payment for an order that can no longer be paid went to the balance');
+    return 'credited';
+  };
+
+  try {
+    return await db.transaction().execute(async (trx) => {
+      if (!(await claim(trx, 1))) return 'repeat';
+      const order = await trx.selectFrom('orders').select(['id', 'user_id', 'get_score']).where('id', '=', payment.order_id).executeTakeFirstOrThrow();
+      if (await settlePaidOrder(trx, clock, order, { payType: PAY_TYPE_OF[channel], payScore: payment.pay_score })) return 'paid';
+      return toBalance(trx);
+    });
+  } catch (err) {
+    if (!(err instanceof ShortOfBalance)) throw err;
+  }
+  // The points the attempt counted on were spent meanwhile: the order stays unpaid, the money is kept.
+  return db.transaction().execute(async (trx) => ((await claim(trx, 2)) ? toBalance(trx) : 'repeat'));
+}

@@ -1,0 +1,57 @@
+import type { Kysely } from 'kysely';
+import type { DB } from '../../db/schema.js';
+import type { Clock } from '../../clock.js';
+import { openWxTrade } from '../../sandbox/trades.js';
+import { rsaKeyPair } from './keys.js';
+import { AlipayMerchant, WxpayMerchant } from './merchant.js';
+import type { NotificationReading, PaySettings, PayProvider, PaymentOrder, WxAppPayment } from './index.js';
+
+/** Key files under dataDir/pay/: the shop's Alipay app key and the sandbox platform's own key. */
+export const ALIPAY_APP_KEY = 'alipay-app';
+export const SANDBOX_ALIPAY_PLATFORM_KEY = 'sandbox-alipay-platform';
+
+/**
+ * The shop's side against the payment sandbox: it signs exactly as against the real providers;
+ * only WeChat Pay's unified order, a remote call in real life, is a call into the sandbox.
+ */
+export class SandboxPay implements PayProvider {
+  readonly driver = 'sandbox';
+  private readonly wxpay: WxpayMerchant;
+  private alipayMerchant?: AlipayMerchant;
+
+  constructor(
+    private readonly settings: PaySettings,
+    private readonly db: Kysely<DB>,
+    private readonly clock: Clock,
+  ) {
+    this.wxpay = new WxpayMerchant(settings.wxpayAppId, settings.wxpayMchId, settings.wxpayKey, clock);
+  }
+
+  // Key pairs are made on first use, so a shop that never takes Alipay never generates one.
+  private get alipay(): AlipayMerchant {
+    this.alipayMerchant ??= new AlipayMerchant(
+      this.settings.alipayAppId,
+      rsaKeyPair(this.settings.dataDir, ALIPAY_APP_KEY).privateKey,
+      rsaKeyPair(this.settings.dataDir, SANDBOX_ALIPAY_PLATFORM_KEY).publicKey,
+      this.clock,
+    );
+    return this.alipayMerchant;
+  }
+
+  async wxpayAppPayment(order: PaymentOrder): Promise<{ prepayId: string; fields: WxAppPayment }> {
+    const prepayId = await openWxTrade(this.db, this.clock, { appId: this.wxpay.appId, mchId: this.wxpay.mchId, ...order });
+    return { prepayId, fields: this.wxpay.appPayment(prepayId) };
+  }
+
+  alipayOrderString(order: PaymentOrder): string {
+    return this.alipay.orderString(order);
+  }
+
+  readWxpayNotification(fields: Record<string, string>): NotificationReading {
+    return this.wxpay.readNotification(fields);
+  }
+
+  readAlipayNotification(fields: Record<string, string>): NotificationReading {
+    return this.alipay.readNotification(fields);
+  }
+}
