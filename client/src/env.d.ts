@@ -1,0 +1,3 @@
+/// <reference types="vite/client" />
+// Global types of every Vant component used in templates (they are imported on demand).
+/// <reference types="vant" />

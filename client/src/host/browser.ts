@@ -1,0 +1,159 @@
+// The host of the running app: the browser, with Vant for toasts, dialogs and the loading indicator.
+import type { Host, HostStorage, HttpReply, PickedImage, ShareService, SocketTask, SystemInfo, ToastIcon } from './types';
+import { Navigator, type RouteInfo } from './navigator';
+import { mirrorInAddressBar } from './address-bar';
+import { decodeStored, encodeStored } from './storage-codec';
+
+/** Width of the app's column on a desktop. */
+export const COLUMN_MAX_WIDTH = 480;
+/** Height of the tab bar, without the bottom safe area. */
+export const TAB_BAR_HEIGHT = 50;
+
+const TOAST_TYPES: Record<ToastIcon, 'text' | 'success' | 'fail' | 'loading'> = { none: 'text', success: 'success', error: 'fail', loading: 'loading' };
+
+function localStore(): HostStorage {
+  return {
+    get: (key) => decodeStored(localStorage.getItem(key)),
+    set: (key, value) => localStorage.setItem(key, encodeStored(value)),
+    remove: (key) => localStorage.removeItem(key),
+    clear: () => localStorage.clear(),
+  };
+}
+
+async function send(url: string, init: RequestInit, timeout: number): Promise<HttpReply> {
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(new DOMException('请求超时', 'TimeoutError')), timeout);
+  try {
+    const res = await fetch(url, { ...init, signal: controller.signal, credentials: 'same-origin' });
+    return { status: res.status, text: await res.text() };
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** Safe-area insets, read from CSS through a probe element. */
+function insets(): { top: number; bottom: number } {
+  const probe = document.createElement('div');
+  probe.style.cssText = 'position:fixed;visibility:hidden;padding-top:env(safe-area-inset-top);padding-bottom:env(safe-area-inset-bottom)';
+  document.body.appendChild(probe);
+  const style = getComputedStyle(probe);
+  const result = { top: parseFloat(style.paddingTop) || 0, bottom: parseFloat(style.paddingBottom) || 0 };
+  probe.remove();
+  return result;
+}
+
+function platform(): SystemInfo['platform'] {
+  const ua = navigator.userAgent;
+  if (/android/i.test(ua)) return 'android';
+  if (/iphone|ipad|ipod/i.test(ua) || (/macintosh/i.test(ua) && navigator.maxTouchPoints > 1)) return 'ios';
+  return 'web';
+}
+
+function pickImages(count: number): Promise<PickedImage[]> {
+  return new Promise((resolve) => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.accept = 'image/*';
+    input.multiple = count > 1;
+    input.addEventListener('change', () => {
+      const files = Array.from(input.files ?? []).slice(0, count);
+      resolve(files.map((file) => ({ path: URL.createObjectURL(file), file, name: file.name, size: file.size })));
+    });
+    input.addEventListener('cancel', () => resolve([]));
+    input.click();
+  });
+}
+
+function openSocket(url: string): SocketTask {
+  const socket = new WebSocket(url);
+  return {
+    onOpen: (listener) => socket.addEventListener('open', () => listener()),
+    onError: (listener) => socket.addEventListener('error', (e) => listener(e)),
+    onClose: (listener) => socket.addEventListener('close', (e) => listener({ code: e.code, reason: e.reason })),
+    onMessage: (listener) => socket.addEventListener('message', (e) => listener(String(e.data))),
+    send: (data) => socket.send(data),
+    close: (code, reason) => socket.close(code, reason),
+  };
+}
+
+// WeChat's customer-service chat addresses are web links that hand over to WeChat.
+const weixin: ShareService = {
+  id: 'weixin',
+  async openCustomerServiceChat({ url }) {
+    if (!/^https?:\/\//i.test(url)) throw new Error(`not a chat address: ${url}`);
+    window.open(url, '_blank', 'noopener');
+  },
+};
+
+type Feedback = typeof import('./feedback');
+let feedbackModule: Promise<Feedback> | undefined;
+/** Loads the feedback chunk once; calls made meanwhile run in order when it is there. */
+const feedback = (): Promise<Feedback> => (feedbackModule ??= import('./feedback'));
+
+export function createBrowserHost(routes: readonly RouteInfo[]): Host {
+  const nav = new Navigator(routes);
+  let safeArea = insets();
+  window.addEventListener('resize', () => (safeArea = insets()));
+  let loadings = 0;
+  // Toasts and the loading indicator share one Vant toast; keep their calls in order.
+  let toastQueue: Promise<unknown> = Promise.resolve();
+  const inOrder = (run: (f: Feedback) => void) => {
+    toastQueue = toastQueue.then(feedback).then(run, (error) => console.error('[feedback]', error));
+  };
+
+  nav.listen({ refused: (reason) => console.warn('[nav]', reason) });
+  mirrorInAddressBar(nav);
+
+  return {
+    origin: window.location.origin,
+    nav,
+    storage: localStore(),
+    request: (r) => send(r.url, { method: r.method, headers: r.headers, body: r.body }, r.timeout),
+    uploadFile(r) {
+      const form = new FormData();
+      form.append(r.name, r.file.file, r.file.name);
+      return send(r.url, { method: 'POST', headers: r.headers, body: form }, r.timeout);
+    },
+    connectSocket: openSocket,
+    toast({ title, icon = 'none', duration = 1500 }) {
+      inOrder((f) => f.showToast({ message: title, type: TOAST_TYPES[icon], duration, forbidClick: icon === 'loading' }));
+    },
+    async modal({ title, content, showCancel = true, confirmText = '确定', cancelText = '取消' }) {
+      const { showConfirmDialog } = await feedback();
+      try {
+        await showConfirmDialog({ title, message: content, showCancelButton: showCancel, confirmButtonText: confirmText, cancelButtonText: cancelText });
+        return { confirm: true, cancel: false };
+      } catch {
+        return { confirm: false, cancel: true };
+      }
+    },
+    showLoading(title) {
+      loadings++;
+      inOrder((f) => f.showLoadingToast({ message: title, forbidClick: true, duration: 0 }));
+    },
+    hideLoading() {
+      loadings = Math.max(0, loadings - 1);
+      if (loadings === 0) inOrder((f) => f.closeToast());
+    },
+    systemInfo() {
+      const width = Math.min(window.innerWidth, COLUMN_MAX_WIDTH);
+      const tabBar = nav.depth() && nav.top().route.isTabBar ? TAB_BAR_HEIGHT + safeArea.bottom : 0;
+      return { statusBarHeight: safeArea.top, windowWidth: width, windowHeight: window.innerHeight - tabBar, platform: platform(), unit: width / 750 };
+    },
+    chooseImage: ({ count }) => pickImages(count),
+    // The browser asks nothing up front: picking a file is the user's own consent.
+    requestPermissions: async () => 1,
+    shareServices: async () => [weixin],
+    hideSplash() {
+      const splash = document.getElementById('splash');
+      if (splash) {
+        splash.classList.add('splash-out');
+        setTimeout(() => splash.remove(), 300);
+      }
+      // Toasts and dialogs come from their own chunk: fetch it while the user looks at the screen.
+      const idle = window.requestIdleCallback ?? ((fn: () => void) => setTimeout(fn, 500));
+      idle(() => void feedback());
+    },
+    log: (...parts) => console.log(...parts),
+  };
+}

@@ -1,0 +1,2 @@
+/** A mainland mobile number: 11 digits, a leading 1 and a second digit from 3 to 9. */
+export const isMobile = (value: unknown): boolean => typeof value === 'string' && /^1[3-9]\d{9}$/.test(value);

@@ -1,0 +1,136 @@
+// What every journey needs: a phone-sized Chromium page on the real server, the backend and
+// operator APIs, the demo account, the screen's toast and dialogs, and screenshots to look at.
+import fs from 'node:fs';
+import path from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { inject } from 'vitest';
+// @ts-expect-error plain ESM script without types
+import { findChromium } from '../../scripts/ensure-browser.mjs';
+
+export const DEMO_MOBILE = '13800138000';
+export const DEMO_PASSWORD = process.env.DEMO_PASSWORD ?? 'tovelle123';
+export const ARTIFACTS = path.resolve(import.meta.dirname, '../artifacts');
+
+export const baseUrl = (): string => inject('baseUrl');
+
+export interface Phone {
+  browser: Browser;
+  context: BrowserContext;
+  page: Page;
+  close(): Promise<void>;
+}
+
+/** A phone: 375×812 at device scale 2, mobile and touch, Chinese locale, the shop's time zone. */
+export async function openPhone(): Promise<Phone> {
+  const executablePath = (findChromium as () => string | undefined)();
+  if (!executablePath) throw new Error('chromium not found: run node scripts/ensure-browser.mjs');
+  const browser = await chromium.launch({
+    executablePath,
+    headless: true,
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+  const context = await browser.newContext({
+    viewport: { width: 375, height: 812 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+    userAgent: 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0 Mobile Safari/537.36',
+  });
+  const page = await context.newPage();
+  page.on('pageerror', (error) => console.error('[page error]', error));
+  return { browser, context, page, close: () => browser.close() };
+}
+
+export type Fields = Record<string, string | number>;
+
+/** A backend call as the client makes it (form body, `token` header). */
+export async function api<T = any>(endpoint: string, fields: Fields = {}, token = ''): Promise<{ code: number; msg: string; data: T }> {
+  const body = new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)]));
+  const res = await fetch(`${baseUrl()}/api/${endpoint}`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded', token }, body });
+  return res.json() as Promise<{ code: number; msg: string; data: T }>;
+}
+
+/** An operator call (JSON body, bearer token). */
+export async function admin<T = any>(endpoint: string, body: unknown = {}): Promise<{ code: number; msg: string; data: T }> {
+  const res = await fetch(`${baseUrl()}/admin/api/${endpoint}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${inject('adminToken')}` },
+    body: JSON.stringify(body),
+  });
+  return res.json() as Promise<{ code: number; msg: string; data: T }>;
+}
+
+/** Signs in through the API and returns the session token. */
+export async function signInToken(mobile = DEMO_MOBILE, password = DEMO_PASSWORD): Promise<string> {
+  const reply = await api<{ token: string }>('user/login', { account: mobile, password });
+  if (reply.code !== 1) throw new Error(`sign-in failed: ${reply.msg}`);
+  return reply.data.token;
+}
+
+/** Puts a session token in the app's store, as the login screen does, and reloads. */
+export async function useToken(page: Page, token: string): Promise<void> {
+  if (!page.url().startsWith(baseUrl())) await page.goto(`${baseUrl()}/`);
+  await page.evaluate((t) => localStorage.setItem('token', JSON.stringify(t)), token);
+}
+
+/** Signs the phone in as the demo account (or the given one) without going through the screens. */
+export async function signIn(page: Page, mobile = DEMO_MOBILE, password = DEMO_PASSWORD): Promise<string> {
+  const token = await signInToken(mobile, password);
+  await useToken(page, token);
+  return token;
+}
+
+/** A new account with a number of its own, signed up through the API (code from the SMS outbox). */
+export async function signUp(mobile: string, password = 'secret123'): Promise<void> {
+  const sent = await api('sms/send', { mobile, event: 'register' });
+  if (sent.code !== 1) throw new Error(`sms/send: ${sent.msg}`);
+  const { data } = await api<{ code: string }>('dev/sms/latest', { mobile, event: 'register' });
+  const reply = await api('user/register', { mobile, code: data.code, password });
+  if (reply.code !== 1) throw new Error(`register: ${reply.msg}`);
+}
+
+const routeSelector = (route: string) => `section.screen[data-route="${route.replace(/^\/+/, '').split('?')[0]}"]`;
+
+/** Opens the app at a route ("pages/tabbar/cart", "pageCopy/home/goodsInfo?id=3") and waits for that screen. */
+export async function goTo(page: Page, route = ''): Promise<void> {
+  await page.goto(`${baseUrl()}/${route.replace(/^\/+/, '')}`);
+  await screen(page, route || 'pages/tabbar/home');
+}
+
+/** The visible screen of a route (waits until it is shown). */
+export async function screen(page: Page, route: string) {
+  const locator = page.locator(`${routeSelector(route)}:visible`);
+  await locator.waitFor({ state: 'visible' });
+  return locator;
+}
+
+/** The path of the screen on top. */
+export const topRoute = (page: Page) => page.locator('section.screen:visible').last().getAttribute('data-route');
+
+/** Waits for the next toast and returns its text. */
+export async function toastText(page: Page): Promise<string> {
+  const toast = page.locator('.van-toast:visible').last();
+  await toast.waitFor({ state: 'visible' });
+  return (await toast.innerText()).trim();
+}
+
+/** The open dialog: its text, and its buttons. */
+export function dialog(page: Page) {
+  const box = page.locator('.van-dialog:visible').last();
+  return {
+    box,
+    text: async () => (await box.locator('.van-dialog__message').innerText()).trim(),
+    confirm: () => box.locator('.van-dialog__confirm').click(),
+    cancel: () => box.locator('.van-dialog__cancel').click(),
+  };
+}
+
+/** Saves a screenshot to e2e/artifacts/<name>.png, to be looked at. */
+export async function shot(page: Page, name: string): Promise<string> {
+  fs.mkdirSync(ARTIFACTS, { recursive: true });
+  const file = path.join(ARTIFACTS, `${name}.png`);
+  await page.screenshot({ path: file });
+  return file;
+}
