@@ -47,7 +47,9 @@ describe('the frame', () => {
     await expect((await screen(page, 'pages/tabbar/home')).getAttribute('data-shows')).resolves.toBe('2');
     expect(new URL(page.url()).pathname).toBe('/');
 
-    // A pushed standard-header screen, then the browser's back button.
+    // A pushed standard-header screen (opened from its address, on top of the home tab), then the
+    // browser's back button.
+    await page.goto('about:blank');
     await goTo(page, 'pageCopy/home/notice');
     const notice = await screen(page, 'pageCopy/home/notice');
     await expect(notice.locator('.title-bar-title').innerText()).resolves.toBe('查看详情');

@@ -97,6 +97,7 @@ const routeSelector = (route: string) => `section.screen[data-route="${route.rep
 export async function goTo(page: Page, route = ''): Promise<void> {
   await page.goto(`${baseUrl()}/${route.replace(/^\/+/, '')}`);
   await screen(page, route || 'pages/tabbar/home');
+  await page.locator('#splash').waitFor({ state: 'detached' });
 }
 
 /** The visible screen of a route (waits until it is shown). */

@@ -16,6 +16,8 @@ export function mirrorInAddressBar(nav: Navigator, win: Window = window): void {
   const { history } = win;
   const address = () => addressOf(nav.top(), nav.home.path);
   let leaving = false;
+  // While the back action runs we stand on the base entry, which must keep its state.
+  let onBase = false;
   // Bumped whenever the page comes back, so that a timer of an earlier attempt to leave does nothing.
   let attempt = 0;
 
@@ -27,7 +29,7 @@ export function mirrorInAddressBar(nav: Navigator, win: Window = window): void {
 
   nav.listen({
     change: () => {
-      if (!leaving) history.replaceState({ tovelle: TOP }, '', address());
+      if (!leaving && !onBase) history.replaceState({ tovelle: TOP }, '', address());
     },
   });
 
@@ -39,14 +41,22 @@ export function mirrorInAddressBar(nav: Navigator, win: Window = window): void {
   win.addEventListener('popstate', (event) => {
     if (leaving) {
       // Still here: an older base entry of ours; keep going back.
-      if (isOurs(event.state, BASE)) history.back();
+      if (isOurs(event.state, BASE)) win.setTimeout(() => history.back(), 0);
       return;
     }
     if (isOurs(event.state, TOP)) return; // forward onto our own top entry
-    if (nav.backKey() === 'handled') return restoreTop();
+    onBase = true;
+    let outcome: 'leave' | 'handled';
+    try {
+      outcome = nav.backKey();
+    } finally {
+      onBase = false;
+    }
+    if (outcome === 'handled') return restoreTop();
     leaving = true;
     const mine = ++attempt;
-    history.back();
+    // Out of the popstate handler: a traversal started inside it can be dropped by the browser.
+    win.setTimeout(() => history.back(), 0);
     // Nothing before the app in this window (an installed app, a fresh tab): close it if the
     // browser lets us, otherwise stay and keep the back button working.
     win.setTimeout(() => {

@@ -14,6 +14,8 @@ let hooked = false;
 
 export function sanitizeRichText(html: unknown): string {
   if (typeof html !== 'string' || html === '') return '';
+  // Without a DOM to clean in, nothing operator-written is shown rather than something unclean.
+  if (!DOMPurify.isSupported) return '';
   if (!hooked) {
     // Links leave the app in a new window that cannot reach back into it.
     DOMPurify.addHook('afterSanitizeAttributes', (node) => {
