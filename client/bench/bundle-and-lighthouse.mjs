@@ -1,0 +1,95 @@
+// The entry route's weight and a Lighthouse mobile run of the home route, from the production build.
+// Budgets: initial JS ≤ 90 KB gzip, CSS ≤ 40 KB gzip, performance ≥ 98, LCP ≤ 1.8 s, CLS ≤ 0.05.
+import { spawn, spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import zlib from 'node:zlib';
+import * as chromeLauncher from 'chrome-launcher';
+import lighthouse from 'lighthouse';
+import { findChromium } from '../../scripts/ensure-browser.mjs';
+
+const clientDir = path.resolve(import.meta.dirname, '..');
+const root = path.resolve(clientDir, '..');
+const dist = path.join(clientDir, 'dist');
+const HOME_SOURCE = 'src/pages/tabbar/home/index.vue';
+
+// 1. Production build with a manifest, so the entry's chunks can be followed.
+const build = spawnSync('npx', ['vite', 'build', '--manifest'], { cwd: clientDir, stdio: 'inherit' });
+if (build.status !== 0) process.exit(build.status ?? 1);
+const manifest = JSON.parse(fs.readFileSync(path.join(dist, '.vite/manifest.json'), 'utf8'));
+
+// What the first screen needs: the entry and its static imports, and the home screen's chunk
+// (loaded at start-up) with its static imports. Lazily loaded chunks (toasts, other screens) are not counted.
+const files = { js: new Set(), css: new Set() };
+const seen = new Set();
+function follow(key) {
+  if (seen.has(key) || !manifest[key]) return;
+  seen.add(key);
+  const chunk = manifest[key];
+  if (chunk.file.endsWith('.js')) files.js.add(chunk.file);
+  for (const css of chunk.css ?? []) files.css.add(css);
+  for (const imported of chunk.imports ?? []) follow(imported);
+}
+follow('index.html');
+follow(HOME_SOURCE);
+const gzipKb = (list) => [...list].reduce((sum, f) => sum + zlib.gzipSync(fs.readFileSync(path.join(dist, f)), { level: 9 }).length, 0) / 1024;
+const jsKb = gzipKb(files.js);
+const cssKb = gzipKb(files.css);
+
+// 2. Lighthouse (mobile) against the real server serving this build.
+const freePort = () =>
+  new Promise((resolve) => {
+    const s = net.createServer().listen(0, '127.0.0.1', () => {
+      const { port } = s.address();
+      s.close(() => resolve(port));
+    });
+  });
+const port = await freePort();
+const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovelle-bench-'));
+const server = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/src/main.ts')], {
+  cwd: root,
+  env: { ...process.env, PORT: String(port), DATA_DIR: dataDir, DATABASE_URL: '', SEED_DEMO: '1', ADMIN_TOKEN: 'bench', LOG_LEVEL: 'warn', NODE_ENV: 'production' },
+  stdio: ['ignore', 'pipe', 'inherit'],
+});
+await new Promise((resolve, reject) => {
+  let out = '';
+  server.stdout.on('data', (d) => {
+    out += d;
+    if (out.includes('serving at')) resolve();
+  });
+  server.on('exit', (code) => reject(new Error(`server exited with ${code}`)));
+});
+
+const chromePath = findChromium();
+if (!chromePath) throw new Error('chromium not found: run node scripts/ensure-browser.mjs');
+const flags = ['--headless=new', '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
+if (process.getuid?.() === 0) flags.push('--no-sandbox');
+const chrome = await chromeLauncher.launch({ chromePath, chromeFlags: flags });
+let lhr;
+try {
+  // One warm-up run fills the server's caches; the second is the one reported.
+  const url = `http://127.0.0.1:${port}/`;
+  await lighthouse(url, { port: chrome.port, onlyCategories: ['performance'], logLevel: 'error' });
+  ({ lhr } = await lighthouse(url, { port: chrome.port, onlyCategories: ['performance'], logLevel: 'error' }));
+} finally {
+  await chrome.kill();
+  server.kill('SIGTERM');
+  fs.rmSync(dataDir, { recursive: true, force: true });
+}
+
+const score = Math.round((lhr.categories.performance.score ?? 0) * 100);
+const lcp = lhr.audits['largest-contentful-paint'].numericValue / 1000;
+const tbt = lhr.audits['total-blocking-time'].numericValue;
+const cls = lhr.audits['cumulative-layout-shift'].numericValue;
+
+const row = (name, value, budget, okay) => `  ${name.padEnd(24)} ${value.padStart(10)}   budget ${budget.padEnd(8)} ${okay ? 'ok' : 'OVER'}`;
+console.log('\nClient, entry route (production build)');
+console.log(row('initial JS (gzip)', `${jsKb.toFixed(1)} KB`, '≤ 90 KB', jsKb <= 90));
+console.log(row('initial CSS (gzip)', `${cssKb.toFixed(1)} KB`, '≤ 40 KB', cssKb <= 40));
+console.log(`Lighthouse mobile, home route (lighthouse ${lhr.lighthouseVersion})`);
+console.log(row('performance', String(score), '≥ 98', score >= 98));
+console.log(row('LCP', `${lcp.toFixed(2)} s`, '≤ 1.8 s', lcp <= 1.8));
+console.log(row('TBT', `${Math.round(tbt)} ms`, '', true));
+console.log(row('CLS', cls.toFixed(3), '≤ 0.05', cls <= 0.05));
