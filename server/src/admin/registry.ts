@@ -5,9 +5,10 @@ import adminConfigRoutes from './config.js';
 import adminAccountRoutes from './accounts.js';
 import adminCatalogueRoutes from './catalogue.js';
 import adminOrderRoutes from './orders.js';
+import adminCouponRoutes from './coupons.js';
 
 /** Operator areas under /admin/api/<area>/<verb>, all behind the bearer token. */
-export const ADMIN_AREAS: FastifyPluginAsync[] = [adminConfigRoutes, adminAccountRoutes, adminCatalogueRoutes, adminOrderRoutes];
+export const ADMIN_AREAS: FastifyPluginAsync[] = [adminConfigRoutes, adminAccountRoutes, adminCatalogueRoutes, adminOrderRoutes, adminCouponRoutes];
 
 export async function registerAdmin(app: FastifyInstance): Promise<void> {
   app.addHook('onRequest', async (req, reply) => {

@@ -1,7 +1,7 @@
 import type { Kysely, Selectable } from 'kysely';
 import type { CouponRecord } from '@tovelle/wire';
 import type { DB } from '../db/schema.js';
-import type { UserCouponsTable } from '../db/schema/orders.js';
+import type { CouponTemplatesTable, UserCouponsTable } from '../db/schema/orders.js';
 import { nowSeconds, shopTimeText, type Clock } from '../clock.js';
 import { fenToYuan } from '../money.js';
 import { Refusal } from '../http/envelope.js';
@@ -110,7 +110,7 @@ export async function issueCoupon(trx: Kysely<DB>, clock: Clock, userId: number,
 }
 
 /** The welcome set every new account receives, in the registration's transaction. */
-export async function issueWelcomeCoupons(trx: Kysely<DB>, userId: number, clock: Clock): Promise<void> {
+export async function issueWelcomeCoupons(trx: Kysely<DB>, clock: Clock, userId: number): Promise<void> {
   const now = nowSeconds(clock);
   const templates = await trx.selectFrom('coupon_templates').select(['id', 'days', 'end_time']).where('welcome', '=', 1).orderBy('id').execute();
   for (const template of templates) {
@@ -148,4 +148,49 @@ export async function linkCoupon(trx: Kysely<DB>, couponId: number, orderId: num
 /** Gives an order's coupon back (its order was cancelled); an expired one stays expired by its date. */
 export async function returnCoupon(trx: Kysely<DB>, orderId: number): Promise<void> {
   await trx.updateTable('user_coupons').set({ status: 1, order_id: 0, used_at: 0 }).where('order_id', '=', orderId).where('status', '=', 2).execute();
+}
+
+// ---- the operator's templates ----
+
+export interface TemplateInput {
+  name: string;
+  /** Face value and threshold, fen. */
+  money: number;
+  min_amount: number;
+  /** Either a number of days after issue … */
+  days: number;
+  /** … or a fixed end (epoch seconds); the other one is 0. */
+  end_time: number;
+  welcome: number;
+}
+
+/** A template as the operator sees it. */
+export function templateRecord(row: Selectable<CouponTemplatesTable>) {
+  const shown = couponRecord({ ...row, id: row.id });
+  return {
+    id: row.id,
+    name: row.name,
+    money: shown.money,
+    limit: shown.limit,
+    days: row.days,
+    end_time: row.end_time > 0 ? shopTimeText(row.end_time) : '',
+    time_text: shown.time_text,
+    welcome: row.welcome,
+  };
+}
+
+export const listTemplates = async (db: Kysely<DB>) =>
+  (await db.selectFrom('coupon_templates').selectAll().orderBy('id', 'desc').execute()).map(templateRecord);
+
+/** Creates a template, or with `id` changes one; coupons already issued keep the terms they were issued on. */
+export async function saveTemplate(db: Kysely<DB>, clock: Clock, input: TemplateInput, id?: number): Promise<{ id: number } | Refusal> {
+  if ((input.days > 0) === (input.end_time > 0)) return new Refusal('请填写有效天数或截止时间中的一项');
+  const now = nowSeconds(clock);
+  const row = { ...input, updated_at: now };
+  if (id === undefined) {
+    const created = await db.insertInto('coupon_templates').values({ ...row, created_at: now }).returning('id').executeTakeFirstOrThrow();
+    return { id: created.id };
+  }
+  const changed = await db.updateTable('coupon_templates').set(row).where('id', '=', id).executeTakeFirst();
+  return Number(changed.numUpdatedRows) === 1 ? { id } : new Refusal('优惠券模板不存在');
 }

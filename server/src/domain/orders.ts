@@ -101,8 +101,11 @@ export async function settlePaidOrder(
   await debit(trx, clock, order.user_id, 'score', payment.payScore, '订单积分抵扣');
   await credit(trx, clock, order.user_id, 'score', order.get_score, '购物赠送积分');
   const lines = await trx.selectFrom('order_lines').select(['goods_id', 'num']).where('order_id', '=', order.id).execute();
-  for (const line of lines) {
-    await trx.updateTable('goods').set((eb) => ({ sales: eb('sales', '+', line.num) })).where('id', '=', line.goods_id).execute();
+  const sold = new Map<number, number>();
+  for (const line of lines) sold.set(line.goods_id, (sold.get(line.goods_id) ?? 0) + line.num);
+  // In goods order, so two payments on PostgreSQL never wait on each other in a circle.
+  for (const [goodsId, num] of [...sold].sort((a, b) => a[0] - b[0])) {
+    await trx.updateTable('goods').set((eb) => ({ sales: eb('sales', '+', num) })).where('id', '=', goodsId).execute();
   }
   return true;
 }
@@ -123,6 +126,8 @@ export interface PlaceForm {
   remark: string;
 }
 
+const CART_LINES_GONE = '购物车商品不存在';
+
 interface Wanted {
   skuId: number;
   num: number;
@@ -140,7 +145,7 @@ async function wantedLines(db: Kysely<DB>, userId: number, form: PlaceForm): Pro
     const ids = [...new Set(form.cart_ids)];
     if (ids.length === 0) return new Refusal('请选择商品');
     const rows = await db.selectFrom('cart_lines').select(['id', 'sku_id', 'num']).where('user_id', '=', userId).where('id', 'in', ids).execute();
-    if (rows.length !== ids.length) return new Refusal('购物车商品不存在');
+    if (rows.length !== ids.length) return new Refusal(CART_LINES_GONE);
     const byId = new Map(rows.map((r) => [r.id, r]));
     return { wanted: ids.map((id) => ({ skuId: byId.get(id)!.sku_id, num: byId.get(id)!.num })), cartIds: ids };
   }
@@ -221,7 +226,11 @@ export async function placeOrder(db: Kysely<DB>, clock: Clock, userId: number, f
         if (off instanceof Refusal) throw new PlacementRefused(off.msg);
         voucherPrice = off;
       }
-      if (lines.cartIds.length) await trx.deleteFrom('cart_lines').where('user_id', '=', userId).where('id', 'in', lines.cartIds).execute();
+      if (lines.cartIds.length) {
+        // Two placements of the same cart lines: the second finds them gone and is refused.
+        const removed = await trx.deleteFrom('cart_lines').where('user_id', '=', userId).where('id', 'in', lines.cartIds).executeTakeFirst();
+        if (Number(removed.numDeletedRows) !== lines.cartIds.length) throw new PlacementRefused(CART_LINES_GONE);
+      }
       const order = await trx
         .insertInto('orders')
         .values({

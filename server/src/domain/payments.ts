@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import type { Kysely } from 'kysely';
+import { PAY_TYPE } from '@tovelle/wire';
 import type { DB } from '../db/schema.js';
 import { nowSeconds, shopTimeText, type Clock } from '../clock.js';
 import { Refusal } from '../http/envelope.js';
@@ -7,8 +8,6 @@ import type { PayChannel, PayProvider } from '../providers/pay/index.js';
 import { ORDER_GONE, ORDER_NOT_FOUND, isPayable, ownOrder, settlePaidOrder, type OrderRow } from './orders.js';
 import { credit, debit, ShortOfBalance } from './wallet.js';
 
-/** `pay_type` as the client sends it. */
-export const PAY_TYPE = { alipay: 1, wxpay: 2, balance: 3 } as const;
 const CHANNEL_OF: Record<number, PayChannel> = { 1: 'alipay', 2: 'wxpay' };
 const PAY_TYPE_OF: Record<PayChannel, number> = { alipay: 1, wxpay: 2 };
 

@@ -7,6 +7,7 @@ import { hashPassword } from '../passwords.js';
 import { useCode } from './sms-codes.js';
 import { clearFailures } from './sign-in.js';
 import { isUniqueViolation } from './unique-violation.js';
+import { issueWelcomeCoupons } from '../coupons.js';
 
 /** The picture every new account starts with (written by the seed at start-up). */
 export const DEFAULT_AVATAR = '/seed/avatar.png';
@@ -37,6 +38,7 @@ export async function register(db: Kysely<DB>, clock: Clock, form: { mobile: str
           .values({ mobile: form.mobile, password_hash: passwordHash, nickname: `用户${form.mobile.slice(-4)}`, avatar: DEFAULT_AVATAR, created_at: now, updated_at: now })
           .returning('id')
           .executeTakeFirstOrThrow();
+        await issueWelcomeCoupons(trx, clock, row.id);
         return { id: row.id };
       } catch (err) {
         // Someone registered the number in the meantime: undo, so the code stays usable.
