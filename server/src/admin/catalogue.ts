@@ -70,11 +70,13 @@ export default async function adminCatalogueRoutes(app: FastifyInstance): Promis
     },
     async ({ body, deps }) => {
       const { id, ...fields } = body;
+      const name = fields.name.trim();
+      if (!name) return refuse('分类名称不正确');
       if (fields.cover_image && !isOwnUploadPath(fields.cover_image)) return refuse('分类图不正确');
       const saved = await saveCategory(
         deps.database.db,
         deps.clock,
-        { parent_id: fields.parent_id, name: fields.name, cover_image: fields.cover_image ?? '', sort: fields.sort ?? 0, is_index: fields.is_index === 1 ? 1 : 0, index_sort: fields.index_sort ?? 0, enabled: fields.enabled === 0 ? 0 : 1 },
+        { parent_id: fields.parent_id, name, cover_image: fields.cover_image ?? '', sort: fields.sort ?? 0, is_index: fields.is_index === 1 ? 1 : 0, index_sort: fields.index_sort ?? 0, enabled: fields.enabled === 0 ? 0 : 1 },
         id,
       );
       return reply(saved, '保存成功');
@@ -162,10 +164,15 @@ function goodsInput(body: GoodsBody): GoodsInput | string {
     if (price === undefined || price <= 0) return '价格不正确';
     const market = p.market_price === undefined || p.market_price === '' ? price : yuanToFen(String(p.market_price));
     if (market === undefined || market < 0) return '原价不正确';
-    products.push({ names: p.names, price, market_price: market, image: p.image ?? '', stock: p.stock });
+    products.push({ names: p.names.map((n) => n.trim()), price, market_price: market, image: p.image ?? '', stock: p.stock });
   }
+  const name = body.name.trim();
+  if (!name) return '商品名称不正确';
+  // Names are matched across groups and products, so stray spaces must not make two of one.
+  const item = body.spec.item.map((g) => ({ name: g.name.trim(), sku_items: g.sku_items.map((i) => ({ name: i.name.trim() })) }));
+  if (item.some((g) => !g.name || g.sku_items.some((i) => !i.name)) || products.some((p) => p.names.some((n) => !n))) return '规格名称不正确';
   return {
-    name: body.name.trim(),
+    name,
     chanpin_type: body.chanpin_type,
     cate_id: body.cate_id,
     get_score: body.get_score ?? 0,
@@ -175,6 +182,6 @@ function goodsInput(body: GoodsBody): GoodsInput | string {
     image: body.image,
     details: body.details,
     info_content: body.info_content ?? '',
-    spec: { item: body.spec.item, products },
+    spec: { item, products },
   };
 }

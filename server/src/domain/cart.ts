@@ -43,3 +43,102 @@ export async function addToCart(db: Kysely<DB>, clock: Clock, userId: number, sk
     return new Refusal(held.num + count > product.stock ? OUT_OF_STOCK : LINE_FULL);
   });
 }
+
+export const LINE_GONE = '购物车商品不存在';
+
+/** A cart line as listed; `image` is an upload path, `price` the product's current price in fen. */
+export interface CartLineRow {
+  id: number;
+  goods_id: number;
+  sku_id: number;
+  image: string;
+  name: string;
+  attr_txt: string;
+  price: number;
+  num: number;
+  get_score: number;
+  chanpin_type: number;
+}
+
+/**
+ * The user's lines, newest first. Lines whose goods went off sale or were deleted, or whose
+ * product the operator retired, can no longer be bought: they are dropped from the cart here.
+ */
+export async function listCart(db: Kysely<DB>, userId: number): Promise<CartLineRow[]> {
+  const rows = await db
+    .selectFrom('cart_lines as c')
+    .leftJoin('goods_skus as s', 's.id', 'c.sku_id')
+    .leftJoin('goods as g', 'g.id', 's.goods_id')
+    .select([
+      'c.id',
+      'c.sku_id',
+      'c.num',
+      's.goods_id',
+      's.image as sku_image',
+      's.attr_txt',
+      's.price',
+      's.live',
+      'g.image as goods_image',
+      'g.name',
+      'g.get_score',
+      'g.chanpin_type',
+      'g.on_sale',
+    ])
+    .where('c.user_id', '=', userId)
+    .orderBy('c.created_at', 'desc')
+    .orderBy('c.id', 'desc')
+    .execute();
+  const gone = rows.filter((r) => r.live !== 1 || r.on_sale !== 1).map((r) => r.id);
+  if (gone.length) await db.deleteFrom('cart_lines').where('user_id', '=', userId).where('id', 'in', gone).execute();
+  return rows
+    .filter((r) => r.live === 1 && r.on_sale === 1)
+    .map((r) => ({
+      id: r.id,
+      goods_id: r.goods_id!,
+      sku_id: r.sku_id,
+      image: r.sku_image || r.goods_image || '',
+      name: r.name!,
+      attr_txt: r.attr_txt!,
+      price: Number(r.price),
+      num: r.num,
+      get_score: Number(r.get_score),
+      chanpin_type: r.chanpin_type!,
+    }));
+}
+
+/** Sets the quantity of one of the user's lines; never above the product's stock. */
+export async function setLineNum(db: Kysely<DB>, clock: Clock, userId: number, lineId: number, count: number): Promise<true | Refusal> {
+  return db.transaction().execute(async (trx) => {
+    const line = await trx
+      .selectFrom('cart_lines as c')
+      .innerJoin('goods_skus as s', 's.id', 'c.sku_id')
+      .innerJoin('goods as g', 'g.id', 's.goods_id')
+      .select(['c.id', 's.stock', 's.live', 'g.on_sale'])
+      .where('c.id', '=', lineId)
+      .where('c.user_id', '=', userId)
+      .executeTakeFirst();
+    if (!line) return new Refusal(LINE_GONE);
+    if (line.live !== 1 || line.on_sale !== 1) return new Refusal(GOODS_GONE);
+    if (count > line.stock) return new Refusal(OUT_OF_STOCK);
+    await trx.updateTable('cart_lines').set({ num: count, updated_at: nowSeconds(clock) }).where('id', '=', lineId).where('user_id', '=', userId).execute();
+    return true;
+  });
+}
+
+class NotAllLines extends Error {}
+
+/** Deletes the user's lines `ids`: all of them, or, when any is not one of the user's lines, none. */
+export async function deleteLines(db: Kysely<DB>, userId: number, ids: number[]): Promise<true | Refusal> {
+  const wanted = [...new Set(ids)];
+  try {
+    await db.transaction().execute(async (trx) => {
+      const deleted = await trx.deleteFrom('cart_lines').where('user_id', '=', userId).where('id', 'in', wanted).executeTakeFirst();
+      // Rolled back, so a list with a stranger's or a stale id deletes nothing.
+      if (Number(deleted.numDeletedRows) !== wanted.length) throw new NotAllLines();
+    });
+  } catch (e) {
+    if (e instanceof NotAllLines) return new Refusal(LINE_GONE);
+    throw e;
+  }
+  return true;
+}

@@ -101,3 +101,22 @@ export type Slide = Static<typeof Slide>;
 /** The data of index/getNoticeContent and index/getWelfareContent. */
 export const RichDocument = T.Object({ info_content: T.String() }, { additionalProperties: false });
 export type RichDocument = Static<typeof RichDocument>;
+
+/** The fields of a shop/goods/getGoodList request; every one may be left out. */
+export interface GoodsListQuery {
+  page?: number;
+  limit?: number;
+  get_type?: ZoneFilter;
+  order_type?: GoodsOrder;
+  keyword?: string;
+  /** A category of any level; its goods and all goods beneath it. */
+  cate_id?: number;
+  is_index?: 1;
+  /** Only the signed-in caller's favourites (empty without a valid token). */
+  is_collect?: 1;
+  /** Only the signed-in caller's browsing history (empty without a valid token). */
+  is_footprint?: 1;
+}
+
+/** The message of shop/goods/getGoodInfo (and of cart calls) for goods that are gone or off sale. */
+export const GOODS_GONE_MSG = '商品不存在或已下架';

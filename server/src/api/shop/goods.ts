@@ -111,7 +111,8 @@ function detailRecord(req: FastifyRequest, v: GoodsDetailView): GoodsDetail {
     id: v.id,
     name: v.name,
     image: uploadUrl(req, v.image),
-    details: v.details.map((p) => uploadUrl(req, p)),
+    // Goods saved without carousel pictures show their main picture there.
+    details: (v.details.length ? v.details : [v.image]).map((p) => uploadUrl(req, p)),
     price: fenToYuan(v.price),
     market_price: fenToYuan(v.market_price),
     chanpin_type: v.chanpin_type,

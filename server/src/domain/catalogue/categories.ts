@@ -3,6 +3,7 @@ import type { DB } from '../../db/schema.js';
 import type { CategoriesTable } from '../../db/schema/catalogue.js';
 import { nowSeconds, type Clock } from '../../clock.js';
 import { Refusal } from '../../http/envelope.js';
+import { inTransaction } from './transaction.js';
 
 export type CategoryRow = Selectable<CategoriesTable>;
 
@@ -36,15 +37,18 @@ export async function categoryTree(db: Kysely<DB>): Promise<CategoryNode[]> {
 
 export const MAX_SHORTCUTS = 10;
 
-/** The home tab's shortcuts: enabled categories flagged for it, in their own order. */
+/** The home tab's shortcuts: enabled categories flagged for it, in their own order; none under a disabled parent. */
 export function shortcutCategories(db: Kysely<DB>): Promise<Array<{ id: number; name: string; cover_image: string }>> {
   return db
-    .selectFrom('categories')
-    .select(['id', 'name', 'cover_image'])
-    .where('enabled', '=', 1)
-    .where('is_index', '=', 1)
-    .orderBy('index_sort', 'asc')
-    .orderBy('id', 'desc')
+    .selectFrom('categories as c')
+    .leftJoin('categories as p', 'p.id', 'c.parent_id')
+    .leftJoin('categories as pp', 'pp.id', 'p.parent_id')
+    .select(['c.id', 'c.name', 'c.cover_image'])
+    .where('c.enabled', '=', 1)
+    .where('c.is_index', '=', 1)
+    .where((eb) => eb.and([eb.or([eb('p.id', 'is', null), eb('p.enabled', '=', 1)]), eb.or([eb('pp.id', 'is', null), eb('pp.enabled', '=', 1)])]))
+    .orderBy('c.index_sort', 'asc')
+    .orderBy('c.id', 'desc')
     .limit(MAX_SHORTCUTS)
     .execute();
 }
@@ -66,7 +70,7 @@ export interface CategoryFields {
 /** Creates a category, or with `id` changes one. The tree is at most three levels deep. */
 export async function saveCategory(db: Kysely<DB>, clock: Clock, fields: CategoryFields, id?: number): Promise<CategoryRow | Refusal> {
   const now = nowSeconds(clock);
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     let level = 1;
     if (fields.parent_id !== 0) {
       const parent = await trx.selectFrom('categories').select(['id', 'level']).where('id', '=', fields.parent_id).executeTakeFirst();

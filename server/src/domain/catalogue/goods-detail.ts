@@ -1,8 +1,9 @@
 import type { Kysely } from 'kysely';
 import type { DB } from '../../db/schema.js';
+import { GOODS_GONE_MSG } from '@tovelle/wire';
 import { Refusal } from '../../http/envelope.js';
 
-export const GOODS_GONE = '商品不存在或已下架';
+export const GOODS_GONE = GOODS_GONE_MSG;
 
 export interface SpecGroupView {
   id: number;
