@@ -1,0 +1,119 @@
+// Place + pay by balance (SQLite) against a bare Fastify hello-world, side by side in one run.
+// Every connection repeats the two calls a purchase makes: shop/order/place, then
+// shop/order/placePay with the balance; the figure is requests per second of that sequence.
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import autocannon from 'autocannon';
+
+const serverDir = path.resolve(import.meta.dirname, '..');
+const DURATION = Number(process.env.BENCH_SECONDS ?? 8);
+const ADMIN = 'bench-operator';
+
+const freePort = () =>
+  new Promise<number>((resolve) => {
+    const s = net.createServer().listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as net.AddressInfo;
+      s.close(() => resolve(port));
+    });
+  });
+
+async function start(script: string, env: Record<string, string>, ready: RegExp): Promise<ChildProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', script], { cwd: serverDir, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'] });
+  await new Promise<void>((resolve, reject) => {
+    let out = '';
+    child.stdout!.on('data', (d) => {
+      out += d;
+      if (ready.test(out)) resolve();
+    });
+    child.on('exit', (code) => reject(new Error(`${script} exited with ${code}`)));
+  });
+  return child;
+}
+
+const form = (fields: Record<string, string | number>) => new URLSearchParams(Object.entries(fields).map(([k, v]): [string, string] => [k, String(v)])).toString();
+
+async function call(base: string, endpoint: string, fields: Record<string, string | number>, token = ''): Promise<any> {
+  const res = await fetch(`${base}/api/${endpoint}`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded', token }, body: form(fields) });
+  const body = (await res.json()) as { code: number; msg: string; data: any };
+  if (body.code !== 1) throw new Error(`${endpoint}: ${body.msg}`);
+  return body.data;
+}
+
+async function operator(base: string, endpoint: string, body: unknown): Promise<any> {
+  const res = await fetch(`${base}/admin/api/${endpoint}`, { method: 'POST', headers: { 'content-type': 'application/json', authorization: `Bearer ${ADMIN}` }, body: JSON.stringify(body) });
+  const reply = (await res.json()) as { code: number; msg: string; data: any };
+  if (reply.code !== 1) throw new Error(`${endpoint}: ${reply.msg}`);
+  return reply.data;
+}
+
+/** The demo account with a large balance, an address and one product of the easy-buy zone with ample stock. */
+async function prepare(base: string) {
+  const { token } = await call(base, 'user/login', { account: '13800138000', password: process.env.DEMO_PASSWORD ?? 'tovelle123' });
+  const me = await call(base, 'user/getuserinfo', {}, token);
+  await operator(base, 'user/credit', { id: me.id, money: '10000000.00', reason: '压测' });
+  const { id: addressId } = await call(base, 'user/updateAddress', { name: '压测', tel: '13800138000', sca_name: '北京市-北京市-东城区', address: '长安街1号', is_default: 1 }, token);
+  const [goods] = await call(base, 'shop/goods/getGoodList', { get_type: 1, page: 1, limit: 1 });
+  const detail = await call(base, 'shop/goods/getGoodInfo', { id: goods.id }, token);
+  const product = Object.values(detail.spec.products as Record<string, { id: number }>)[0];
+  await operator(base, 'goods/stock', { sku_id: product.id, stock: 100_000_000 });
+  return { token, addressId, skuId: product.id };
+}
+
+async function measureCheckout(base: string, setup: { token: string; addressId: number; skuId: number }): Promise<{ rps: number; purchases: number }> {
+  const headers = { 'content-type': 'application/x-www-form-urlencoded', token: setup.token };
+  const run = (duration: number) =>
+    autocannon({
+      url: base,
+      connections: 100,
+      duration,
+      requests: [
+        {
+          method: 'POST',
+          path: '/api/shop/order/place',
+          headers,
+          body: form({ address_id: setup.addressId, sku_id: setup.skuId, num: 1, voucher_id: 0 }),
+          onResponse: (_status: number, body: string, context: any) => {
+            context.orderId = JSON.parse(body).data?.id;
+          },
+        },
+        {
+          method: 'POST',
+          path: '/api/shop/order/placePay',
+          headers,
+          setupRequest: (req: any, context: any) => ({ ...req, body: form({ id: Number(context.orderId), pay_type: 3 }) }),
+        },
+      ],
+    });
+  await run(2);
+  const result = await run(DURATION);
+  if (result.non2xx > 0 || result.errors > 0) throw new Error(`checkout: ${result.non2xx} non-2xx, ${result.errors} errors`);
+  return { rps: result.requests.average, purchases: result.requests.total / 2 / DURATION };
+}
+
+async function measureHello(url: string): Promise<number> {
+  await autocannon({ url, method: 'POST', connections: 100, duration: 2 });
+  const result = await autocannon({ url, method: 'POST', connections: 100, duration: DURATION });
+  return result.requests.average;
+}
+
+const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovelle-bench-'));
+const [shopPort, helloPort] = [await freePort(), await freePort()];
+const shop = await start('src/main.ts', { PORT: String(shopPort), DATA_DIR: dataDir, DATABASE_URL: '', ADMIN_TOKEN: ADMIN, LOG_LEVEL: 'warn', NODE_ENV: 'production', RATE_LIMIT_PER_MINUTE: '100000000' }, /serving at/);
+const hello = await start('bench/hello.ts', { PORT: String(helloPort) }, /listening/);
+try {
+  const base = `http://127.0.0.1:${shopPort}`;
+  const checkout = await measureCheckout(base, await prepare(base));
+  const baseline = await measureHello(`http://127.0.0.1:${helloPort}/hello`);
+  const ratio = checkout.rps / baseline;
+  console.log('\nplace + pay by balance (SQLite) vs bare Fastify (autocannon, 100 connections, %ds each)', DURATION);
+  console.log(`  place + placePay    ${checkout.rps.toFixed(0).padStart(8)} req/s   (${checkout.purchases.toFixed(0)} purchases/s)`);
+  console.log(`  fastify hello-world ${baseline.toFixed(0).padStart(8)} req/s`);
+  console.log(`  ratio               ${ratio.toFixed(2).padStart(8)}   (target >= 0.20: ${ratio >= 0.2 ? 'met' : 'NOT met'})`);
+} finally {
+  shop.kill('SIGTERM');
+  hello.kill('SIGTERM');
+  fs.rmSync(dataDir, { recursive: true, force: true });
+}
