@@ -25,8 +25,28 @@ export function openSqlite(file: string): Database {
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   sqlite.pragma('synchronous = NORMAL');
+  reusePreparedStatements(sqlite);
   const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: sqlite }) });
   return { db, dialect: 'sqlite', description: `SQLite ${file}`, close: () => db.destroy() };
+}
+
+/**
+ * The driver prepares every query it runs, and the shop runs the same few hundred query texts over
+ * and over: preparing costs more than running most of them, so each text is prepared once. (Safe
+ * because queries here are run to completion, never left half-iterated.)
+ */
+function reusePreparedStatements(sqlite: SQLite.Database, limit = 2000): void {
+  const prepared = new Map<string, SQLite.Statement>();
+  const prepare = sqlite.prepare.bind(sqlite) as (source: string) => SQLite.Statement;
+  (sqlite as { prepare: (source: string) => SQLite.Statement }).prepare = (source) => {
+    let statement = prepared.get(source);
+    if (!statement) {
+      statement = prepare(source);
+      if (prepared.size >= limit) prepared.delete(prepared.keys().next().value!);
+      prepared.set(source, statement);
+    }
+    return statement;
+  };
 }
 
 export function openPostgres(url: string, poolSize = 10): Database {

@@ -1,0 +1,113 @@
+// shop/goods/getGoodList against a bare Fastify hello-world, side by side in one run: a page of 10
+// from a 10,000-goods catalogue, without and with a keyword (100 connections), then how one
+// page's cost grows with the catalogue (1,000 / 10,000 / 100,000 goods).
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import SQLite from 'better-sqlite3';
+import autocannon from 'autocannon';
+import { openSqlite } from '../src/db/connect.js';
+import { migrateToLatest } from '../src/db/migrations/index.js';
+
+const serverDir = path.resolve(import.meta.dirname, '..');
+const DURATION = Number(process.env.BENCH_SECONDS ?? 8);
+
+const freePort = () =>
+  new Promise<number>((resolve) => {
+    const s = net.createServer().listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as net.AddressInfo;
+      s.close(() => resolve(port));
+    });
+  });
+
+async function start(script: string, env: Record<string, string>, ready: RegExp): Promise<ChildProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', script], { cwd: serverDir, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'] });
+  await new Promise<void>((resolve, reject) => {
+    let out = '';
+    child.stdout!.on('data', (d) => {
+      out += d;
+      if (ready.test(out)) resolve();
+    });
+    child.on('exit', (code) => reject(new Error(`${script} exited with ${code}`)));
+  });
+  return child;
+}
+
+const WORDS = ['苹果', '香梨', '橙子', '大米', '坚果', '茶叶', '纸巾', '牛奶', '蜂蜜', '红枣', '核桃', '面粉'];
+
+/** A data folder holding a migrated database with `count` goods on sale, one product each. */
+async function catalogue(count: number): Promise<string> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovelle-bench-list-'));
+  const database = openSqlite(path.join(dataDir, 'tovelle.db'));
+  await migrateToLatest(database);
+  await database.close();
+  const raw = new SQLite(path.join(dataDir, 'tovelle.db'));
+  const now = Math.floor(Date.now() / 1000);
+  raw.transaction(() => {
+    const top = raw.prepare("insert into categories (parent_id, level, name, created_at, updated_at) values (0, 1, '分类', ?, ?)").run(now, now).lastInsertRowid;
+    const mid = raw.prepare("insert into categories (parent_id, level, name, created_at, updated_at) values (?, 2, '二级', ?, ?)").run(top, now, now).lastInsertRowid;
+    const leaf = raw.prepare("insert into categories (parent_id, level, name, created_at, updated_at) values (?, 3, '三级', ?, ?)").run(mid, now, now).lastInsertRowid;
+    const goods = raw.prepare(
+      "insert into goods (name, chanpin_type, cate_id, get_score, sales, weight, is_index, on_sale, image, details_json, price, market_price, created_at, updated_at) values (?, ?, ?, 1, ?, ?, 0, 1, '/seed/g.png', '[]', ?, ?, ?, ?)",
+    );
+    const sku = raw.prepare("insert into goods_skus (goods_id, spec_key, attr_txt, price, market_price, image, stock) values (?, '', '', ?, ?, '', 100)");
+    for (let i = 0; i < count; i++) {
+      const price = 100 + (i % 5000);
+      const id = goods.run(`${WORDS[i % WORDS.length]} 第${i}号 精选`, (i % 2) + 1, leaf, i % 997, i % 101, price, price + 500, now, now).lastInsertRowid;
+      sku.run(id, price, price + 500);
+    }
+  })();
+  raw.close();
+  return dataDir;
+}
+
+async function measure(url: string, body: string, duration = DURATION) {
+  const options = { url, method: 'POST' as const, connections: 100, ...(body ? { headers: { 'content-type': 'application/x-www-form-urlencoded' }, body } : {}) };
+  await autocannon({ ...options, duration: 2 });
+  const result = await autocannon({ ...options, duration });
+  if (result.non2xx > 0 || result.errors > 0) throw new Error(`${url}: ${result.non2xx} non-2xx, ${result.errors} errors`);
+  return { rps: result.requests.average, p99: result.latency.p99 };
+}
+
+async function withShop<T>(goods: number, run: (base: string) => Promise<T>): Promise<T> {
+  const dataDir = await catalogue(goods);
+  const port = await freePort();
+  const shop = await start('src/main.ts', { PORT: String(port), DATA_DIR: dataDir, DATABASE_URL: '', SEED_DEMO: '0', ADMIN_TOKEN: 'bench', LOG_LEVEL: 'warn', NODE_ENV: 'production', RATE_LIMIT_PER_MINUTE: '100000000' }, /serving at/);
+  try {
+    return await run(`http://127.0.0.1:${port}`);
+  } finally {
+    shop.kill('SIGTERM');
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+const PAGE = 'get_type=all&order_type=1&page=1&limit=10';
+const KEYWORD = `${PAGE}&keyword=${encodeURIComponent('核桃')}`;
+const list = (base: string) => `${base}/api/shop/goods/getGoodList`;
+
+const main = await withShop(10_000, async (base) => ({ plain: await measure(list(base), PAGE), keyword: await measure(list(base), KEYWORD) }));
+const helloPort = await freePort();
+const hello = await start('bench/hello.ts', { PORT: String(helloPort) }, /listening/);
+let baseline: number;
+try {
+  baseline = (await measure(`http://127.0.0.1:${helloPort}/hello`, '')).rps;
+} finally {
+  hello.kill('SIGTERM');
+}
+
+const growth: { goods: number; plain: number; keyword: number }[] = [];
+for (const goods of [1_000, 10_000, 100_000]) {
+  const figures = await withShop(goods, async (base) => ({ plain: await measure(list(base), PAGE, 4), keyword: await measure(list(base), KEYWORD, 4) }));
+  growth.push({ goods, plain: figures.plain.rps, keyword: figures.keyword.rps });
+}
+
+const ratio = (r: number) => (r / baseline).toFixed(2);
+console.log('\nshop/goods/getGoodList, page of 10 from 10,000 goods (SQLite) vs bare Fastify (autocannon, 100 connections, %ds each)', DURATION);
+console.log(`  without keyword     ${main.plain.rps.toFixed(0).padStart(8)} req/s  p99 ${String(main.plain.p99).padStart(4)} ms  ratio ${ratio(main.plain.rps)}`);
+console.log(`  with keyword        ${main.keyword.rps.toFixed(0).padStart(8)} req/s  p99 ${String(main.keyword.p99).padStart(4)} ms  ratio ${ratio(main.keyword.rps)}`);
+console.log(`  fastify hello-world ${baseline.toFixed(0).padStart(8)} req/s`);
+console.log('  targets: ratio >= 0.35 and p99 <= 20 ms');
+console.log('How one page costs as the catalogue grows (req/s, 4 s each):');
+for (const g of growth) console.log(`  ${String(g.goods).padStart(7)} goods   without keyword ${g.plain.toFixed(0).padStart(7)}   with keyword ${g.keyword.toFixed(0).padStart(7)}`);
