@@ -33,6 +33,12 @@ async function uploadPicture(tint: [number, number, number]): Promise<string> {
 async function productOf(name: string, chanpin_type: number, price: string, stock: number, tint: [number, number, number]): Promise<number> {
   let parent = 0;
   if (!categoryId) {
+    // Goods go under a third-level category of the shop's own when it has one, so the category
+    // tab other journeys look at keeps its look.
+    const tree = await api<Array<{ children: Array<{ children: Array<{ id: number }> }> }>>('shop/goods/getGoodCateAll');
+    categoryId = tree.data.flatMap((top) => top.children.flatMap((mid) => mid.children))[0]?.id ?? 0;
+  }
+  if (!categoryId) {
     for (const level of ['购物车测试', '购物车二级', '购物车三级']) {
       const saved = await admin<{ id: number }>('category/save', { parent_id: parent, name: level, sort: 0, is_index: 0, enabled: 1 });
       if (saved.code !== 1) throw new Error(`category/save: ${saved.msg}`);
