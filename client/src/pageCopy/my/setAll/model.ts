@@ -1,0 +1,44 @@
+// Settings: the legal texts, sign-out (local only) and account closing.
+import type { Host } from '@/host/types';
+import { isOk, msgOf, utilsFor } from '@/common/utils';
+import { storeOf } from '@/common/store';
+import { createLater, LEAVE_AFTER_MS, tap } from '@/components/account/kit';
+
+export const SETTINGS_ENTRIES = [
+  { text: '用户协议', target: '/pageCopy/my/agreement?type=user_agreement' },
+  { text: '隐私政策', target: '/pageCopy/my/agreement?type=privacy_agreement' },
+  { text: '关于我们', target: '/pageCopy/my/agreement?type=about_us' },
+] as const;
+
+const HOME = '/pages/tabbar/home';
+
+export function createSetAllModel(host: Host) {
+  const utils = utilsFor(host);
+  const store = storeOf(host);
+  const later = createLater();
+
+  /** Only the session goes; the hand-over records stay. */
+  async function logout() {
+    const { confirm } = await host.modal({ title: '提示', content: '确定要退出登陆吗？' });
+    if (!confirm) return;
+    store.remove('token');
+    utils.showtt('退出成功');
+    later.after(LEAVE_AFTER_MS, () => utils.goSwitchTab(HOME));
+  }
+
+  async function closeAccount() {
+    const reply = await utils.axiosToken('post', 'user/logOut');
+    utils.showtt(msgOf(reply));
+    if (!isOk(reply)) return;
+    store.remove('token');
+    later.after(LEAVE_AFTER_MS, () => utils.goSwitchTab(HOME));
+  }
+
+  return {
+    list: SETTINGS_ENTRIES,
+    go: (target: string) => utils.goNext(target),
+    logout: tap(host, logout),
+    closeAccount: tap(host, closeAccount),
+    dispose: () => later.cancel(),
+  };
+}
