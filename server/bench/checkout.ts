@@ -58,7 +58,7 @@ async function prepare(base: string) {
   const [goods] = await call(base, 'shop/goods/getGoodList', { get_type: 1, page: 1, limit: 1 });
   const detail = await call(base, 'shop/goods/getGoodInfo', { id: goods.id }, token);
   const product = Object.values(detail.spec.products as Record<string, { id: number }>)[0];
-  await operator(base, 'goods/stock', { sku_id: product.id, stock: 100_000_000 });
+  await operator(base, 'goods/stock', { sku_id: product.id, stock: 10_000_000 });
   return { token, addressId, skuId: product.id };
 }
 

@@ -6,6 +6,7 @@ import { systemClock } from './clock.js';
 import { createProviders } from './providers/index.js';
 import { resolveAdminToken } from './admin/auth.js';
 import { buildApp } from './app.js';
+import { JobRunner } from './jobs/index.js';
 
 const settings = readSettings();
 const database = openDatabase(settings);
@@ -13,8 +14,9 @@ await migrateToLatest(database);
 const seeded = await runSeeds(database, settings, systemClock);
 const admin = resolveAdminToken(settings.adminToken, settings.dataDir);
 
+const providers = createProviders({ settings, db: database.db, clock: systemClock });
 const app = await buildApp(
-  { database, settings, clock: systemClock, providers: createProviders({ settings, db: database.db, clock: systemClock }), adminToken: admin.token },
+  { database, settings, clock: systemClock, providers, adminToken: admin.token },
   {
     logger: {
       level: settings.logLevel,
@@ -25,6 +27,11 @@ const app = await buildApp(
 );
 
 await app.listen({ port: settings.port, host: settings.host });
+
+// Timed jobs (order expiry, auto-confirm, refund payouts): a catch-up pass now, then periodic.
+const jobs = new JobRunner({ db: database.db, clock: systemClock, settings, pay: providers.pay, log: app.log });
+await jobs.start();
+
 const shownHost = settings.host === '0.0.0.0' || settings.host === '127.0.0.1' ? 'localhost' : settings.host;
 const banner = [
   '',
@@ -41,6 +48,7 @@ async function shutdown(signal: string): Promise<void> {
   if (stopping) return;
   stopping = true;
   app.log.info({ signal }, 'shutting down');
+  await jobs.stop();
   // close() stops accepting, waits for in-flight requests, then runs onClose hooks.
   await app.close();
   await database.close();

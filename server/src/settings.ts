@@ -20,6 +20,12 @@ export interface Settings {
   demoPassword: string;
   /** Minutes an unpaid order waits for payment before it is cancelled. */
   orderPayMinutes: number;
+  /** Days after the receipt during which an after-sale request may be made. */
+  afterSaleDays: number;
+  /** Days after shipping at which an order not yet confirmed is confirmed for the user. */
+  autoConfirmDays: number;
+  /** Seconds between two runs of the timed jobs (they also run once at start-up). */
+  jobIntervalSeconds: number;
   /** WeChat Pay merchant credentials; the defaults are the sandbox merchant's. */
   wxpayAppId: string;
   wxpayMchId: string;
@@ -73,6 +79,9 @@ export function readSettings(env: Env = process.env): Settings {
     logLevel: textSetting(env, 'LOG_LEVEL') ?? 'info',
     demoPassword: textSetting(env, 'DEMO_PASSWORD') ?? 'tovelle123',
     orderPayMinutes: intSetting(env, 'ORDER_PAY_MINUTES', 30),
+    afterSaleDays: intSetting(env, 'AFTER_SALE_DAYS', 7),
+    autoConfirmDays: intSetting(env, 'AUTO_CONFIRM_DAYS', 10),
+    jobIntervalSeconds: Math.max(1, intSetting(env, 'JOB_INTERVAL_SECONDS', 60)),
     wxpayAppId: textSetting(env, 'WXPAY_APPID') ?? 'wx5a8f0c3d2b7e9146',
     wxpayMchId: textSetting(env, 'WXPAY_MCH_ID') ?? '1610000001',
     wxpayKey: textSetting(env, 'WXPAY_KEY') ?? 'TovelleSandboxKey0123456789abcde',

@@ -10,3 +10,4 @@ export * from './groups/cart.js';
 export * from './groups/address.js';
 export * from './groups/order.js';
 export * from './groups/voucher.js';
+export * from './groups/refund.js';

@@ -1,13 +1,14 @@
 import type { FastifyInstance } from 'fastify';
 import type { Selectable } from 'kysely';
 import { Type as T } from '@sinclair/typebox';
-import { ok, refuse } from '../http/envelope.js';
+import { isRefusal, ok, refuse } from '../http/envelope.js';
 import { post } from '../http/route.js';
 import { uploadUrl } from '../http/origin.js';
 import { shopTimeText } from '../clock.js';
 import { fenToYuan } from '../money.js';
 import type { OrdersTable, PaymentsTable } from '../db/schema/orders.js';
-import { STATUS_TEXT, type OrderStatus } from '../domain/orders.js';
+import { STATUS_TEXT, shipOrder, type OrderStatus } from '../domain/orders.js';
+import { audited } from './audit.js';
 import { SandboxPlatform } from '../sandbox/platform.js';
 
 const Page = {
@@ -109,6 +110,25 @@ export default async function adminOrderRoutes(app: FastifyInstance): Promise<vo
       payments: payments.map(operatorPayment),
     });
   });
+
+  post(
+    app,
+    'order/ship',
+    {
+      body: T.Object({
+        id: T.Integer({ minimum: 1, maximum: 2 ** 31 - 1, title: '订单ID' }),
+        express: T.String({ minLength: 1, maxLength: 30, title: '物流公司' }),
+        express_no: T.String({ minLength: 1, maxLength: 40, title: '物流单号' }),
+      }),
+    },
+    async ({ body, deps, req }) => {
+      const shipment = { express: body.express.trim(), express_no: body.express_no.trim() };
+      if (!shipment.express) return refuse('请输入物流公司');
+      if (!shipment.express_no) return refuse('请输入物流单号');
+      const outcome = await shipOrder(deps.database.db, deps.clock, body.id, shipment, audited(req, deps.clock, 'order/ship', { type: 'order', id: body.id }, shipment));
+      return isRefusal(outcome) ? refuse(outcome.msg) : ok(null, '发货成功');
+    },
+  );
 
   // The sandbox's keys, so tools and tests can sign and verify notifications as the providers do.
   // A real provider's keys are never served.

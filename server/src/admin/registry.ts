@@ -6,9 +6,11 @@ import adminAccountRoutes from './accounts.js';
 import adminCatalogueRoutes from './catalogue.js';
 import adminOrderRoutes from './orders.js';
 import adminCouponRoutes from './coupons.js';
+import adminRefundRoutes from './refunds.js';
+import adminAuditRoutes from './audit.js';
 
 /** Operator areas under /admin/api/<area>/<verb>, all behind the bearer token. */
-export const ADMIN_AREAS: FastifyPluginAsync[] = [adminConfigRoutes, adminAccountRoutes, adminCatalogueRoutes, adminOrderRoutes, adminCouponRoutes];
+export const ADMIN_AREAS: FastifyPluginAsync[] = [adminConfigRoutes, adminAccountRoutes, adminCatalogueRoutes, adminOrderRoutes, adminCouponRoutes, adminRefundRoutes, adminAuditRoutes];
 
 export async function registerAdmin(app: FastifyInstance): Promise<void> {
   app.addHook('onRequest', async (req, reply) => {

@@ -9,6 +9,7 @@ import devRoutes from './dev.js';
 import shopGoodsRoutes from './shop/goods.js';
 import shopCartRoutes from './shop/cart.js';
 import shopOrderRoutes from './shop/order.js';
+import shopOrderRefundRoutes from './shop/order_refund.js';
 import voucherRoutes from './voucher.js';
 import notifyRoutes from './notify.js';
 
@@ -26,6 +27,7 @@ export const API_GROUPS: FastifyPluginAsync[] = [
   shopGoodsRoutes,
   shopCartRoutes,
   shopOrderRoutes,
+  shopOrderRefundRoutes,
   voucherRoutes,
   notifyRoutes,
 ];

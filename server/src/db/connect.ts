@@ -51,6 +51,9 @@ function reusePreparedStatements(sqlite: SQLite.Database, limit = 2000): void {
 
 export function openPostgres(url: string, poolSize = 10): Database {
   const pool = new pg.Pool({ connectionString: url, max: poolSize });
+  // An idle connection closed by the server (restart, a dropped test database) is replaced on the
+  // next query; without a listener its error would end the process.
+  pool.on('error', (error) => console.warn('[db] idle PostgreSQL connection closed:', error.message));
   const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
   const where = new URL(url);
   where.password = '';

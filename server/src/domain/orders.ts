@@ -1,11 +1,13 @@
 import crypto from 'node:crypto';
 import type { Kysely, Selectable, Updateable } from 'kysely';
 import type { DB } from '../db/schema.js';
-import type { OrdersTable } from '../db/schema/orders.js';
+import type { OrderLine, OrderRecord } from '@tovelle/wire';
+import type { OrderLinesTable, OrdersTable } from '../db/schema/orders.js';
+import { fenToYuan } from '../money.js';
 import { nowSeconds, shopTimeText, type Clock } from '../clock.js';
 import { Refusal } from '../http/envelope.js';
 import { addressForOrder } from './addresses.js';
-import { linkCoupon, takeCoupon } from './coupons.js';
+import { linkCoupon, returnCoupon, takeCoupon } from './coupons.js';
 import { credit, debit } from './wallet.js';
 
 export type OrderRow = Selectable<OrdersTable>;
@@ -261,5 +263,244 @@ export async function placeOrder(db: Kysely<DB>, clock: Clock, userId: number, f
   } catch (err) {
     if (err instanceof PlacementRefused) return new Refusal(err.msg);
     throw err;
+  }
+}
+
+// ---- the order's life after placement ----
+
+const DAY = 86400;
+
+/** The caller-facing shape of an order, built from its row and lines. */
+export type OrderLineRow = Selectable<OrderLinesTable>;
+
+const timeText = (seconds: number): string => (seconds > 0 ? shopTimeText(seconds) : '');
+
+/**
+ * Whether an after-sale request may be made now: a completed order within its window after the
+ * receipt and without a request. (A request moves the order on, so a completed order has none.)
+ */
+export const saleStatus = (order: Pick<OrderRow, 'status' | 'received_at'>, now: number, afterSaleDays: number): 0 | 1 =>
+  order.status === ORDER_STATUS.completed && order.received_at > 0 && now < order.received_at + afterSaleDays * DAY ? 1 : 0;
+
+/** What the user pays in money for an order: the payable after the coupon, less the points discount. */
+export const moneyDue = (order: Pick<OrderRow, 'pay_price' | 'pay_score'>): number => order.pay_price - order.pay_score * 100;
+
+export const orderLineRecord = (line: OrderLineRow, imageUrl: (path: string) => string): OrderLine => ({
+  id: line.id,
+  image: imageUrl(line.image),
+  name: line.name,
+  attr_txt: line.attr_txt,
+  num: line.num,
+  total_price: fenToYuan(line.price * line.num),
+  is_evaluate: line.is_evaluate ? 1 : 0,
+});
+
+export interface RecordContext {
+  now: number;
+  afterSaleDays: number;
+  imageUrl: (path: string) => string;
+}
+
+export function orderRecord(order: OrderRow, lines: OrderLineRow[], ctx: RecordContext): OrderRecord {
+  const created = timeText(order.created_at);
+  return {
+    id: order.id,
+    status: order.status,
+    status_text: STATUS_TEXT[order.status as OrderStatus] ?? '',
+    createtime: created,
+    createtime_str: created,
+    goods_arr: lines.map((l) => orderLineRecord(l, ctx.imageUrl)),
+    pay_price: fenToYuan(moneyDue(order)),
+    sale_status: saleStatus(order, ctx.now, ctx.afterSaleDays),
+    total_price: fenToYuan(order.total_price),
+    pay_score: fenToYuan(order.pay_score * 100),
+    voucher_price: fenToYuan(order.voucher_price),
+    remark: order.remark,
+    order_no: order.order_no,
+    pay_time_text: timeText(order.paid_at),
+    send_time_text: timeText(order.shipped_at),
+    express: order.express,
+    express_no: order.express_no,
+    sale_end_time_text: timeText(order.received_at),
+    address_data: { name: order.address_name, tel: order.address_tel, sca_name: order.address_sca_name, address: order.address_address },
+  };
+}
+
+/** The lines of several orders, by order id, in placing order. */
+export async function linesOf(db: Kysely<DB>, orderIds: number[]): Promise<Map<number, OrderLineRow[]>> {
+  const out = new Map<number, OrderLineRow[]>(orderIds.map((id) => [id, []]));
+  if (!orderIds.length) return out;
+  const rows = await db.selectFrom('order_lines').selectAll().where('order_id', 'in', orderIds).orderBy('id').execute();
+  for (const row of rows) out.get(row.order_id)?.push(row);
+  return out;
+}
+
+/** `status` of the order list: 99 all, 1–4 that state, 5 completed orders with a line still to review. */
+export const LIST_FILTERS = [99, 1, 2, 3, 4, 5] as const;
+export const TO_REVIEW = 5;
+
+/** One page of the user's orders under a list filter, newest first. */
+export async function listOrders(db: Kysely<DB>, userId: number, filter: number, page: number, limit: number, ctx: RecordContext): Promise<OrderRecord[]> {
+  let query = db.selectFrom('orders').selectAll().where('user_id', '=', userId);
+  if (filter === TO_REVIEW) {
+    query = query
+      .where('status', '=', ORDER_STATUS.completed)
+      .where(({ exists, selectFrom }) =>
+        exists(selectFrom('order_lines').select('order_lines.id').whereRef('order_lines.order_id', '=', 'orders.id').where('order_lines.is_evaluate', '=', 0)),
+      );
+  } else if (filter !== 99) {
+    query = query.where('status', '=', filter);
+  }
+  const rows = await query.orderBy('id', 'desc').limit(limit).offset((page - 1) * limit).execute();
+  const lines = await linesOf(db, rows.map((r) => r.id));
+  return rows.map((r) => orderRecord(r, lines.get(r.id) ?? [], ctx));
+}
+
+/** The caller's order as the detail shows it; undefined for a missing and a foreign id alike. */
+export async function orderInfo(db: Kysely<DB>, userId: number, orderId: number, ctx: RecordContext): Promise<OrderRecord | undefined> {
+  const order = await ownOrder(db, userId, orderId);
+  if (!order) return undefined;
+  const lines = await linesOf(db, [order.id]);
+  return orderRecord(order, lines.get(order.id) ?? [], ctx);
+}
+
+/** Work an operator action does in the action's own transaction (its audit record). */
+export type InTransaction = (trx: Kysely<DB>) => Promise<void>;
+
+/**
+ * Cancels an unpaid order: it moves to 已取消 and, in the same transaction, its stock and coupon
+ * come back. Answers false (nothing changed) when the order was meanwhile paid or cancelled, so
+ * a user's cancel, the expiry job and a payment may race freely. `userId` limits it to one owner.
+ */
+export async function cancelUnpaidOrder(db: Kysely<DB>, clock: Clock, orderId: number, userId?: number): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    if (userId !== undefined) {
+      const owned = await trx.selectFrom('orders').select('id').where('id', '=', orderId).where('user_id', '=', userId).executeTakeFirst();
+      if (!owned) return false;
+    }
+    const moved = await moveOrder(trx, clock, orderId, ORDER_STATUS.unpaid, ORDER_STATUS.cancelled, { cancelled_at: nowSeconds(clock) });
+    if (!moved) return false;
+    const lines = await trx.selectFrom('order_lines').select(['sku_id', 'num']).where('order_id', '=', orderId).execute();
+    const back = new Map<number, number>();
+    for (const line of lines) back.set(line.sku_id, (back.get(line.sku_id) ?? 0) + line.num);
+    // In product order, as placement takes them, so the two never wait on each other in a circle.
+    for (const [skuId, num] of [...back].sort((a, b) => a[0] - b[0])) {
+      await trx.updateTable('goods_skus').set((eb) => ({ stock: eb('stock', '+', num) })).where('id', '=', skuId).execute();
+    }
+    await returnCoupon(trx, orderId);
+    return true;
+  });
+}
+
+export const CANNOT_CANCEL = '当前订单状态不可取消';
+export const CANNOT_CONFIRM = '当前订单状态不可确认收货';
+export const CANNOT_SHIP = '当前订单状态不可发货';
+
+/** The user's cancel of an unpaid order. */
+export async function cancelOwnOrder(db: Kysely<DB>, clock: Clock, userId: number, orderId: number): Promise<true | Refusal> {
+  const order = await ownOrder(db, userId, orderId);
+  if (!order) return new Refusal(ORDER_NOT_FOUND);
+  if (order.status !== ORDER_STATUS.unpaid) return new Refusal(CANNOT_CANCEL);
+  return (await cancelUnpaidOrder(db, clock, orderId, userId)) ? true : new Refusal(CANNOT_CANCEL);
+}
+
+/** Confirms the receipt of a shipped order (by its user, or by the auto-confirm job without `userId`). */
+export async function confirmReceipt(db: Kysely<DB>, clock: Clock, orderId: number, userId?: number): Promise<true | Refusal> {
+  if (userId !== undefined && !(await ownOrder(db, userId, orderId))) return new Refusal(ORDER_NOT_FOUND);
+  const moved = await moveOrder(db, clock, orderId, ORDER_STATUS.toReceive, ORDER_STATUS.completed, { received_at: nowSeconds(clock) });
+  return moved ? true : new Refusal(CANNOT_CONFIRM);
+}
+
+/** The operator ships a paid order. */
+export async function shipOrder(db: Kysely<DB>, clock: Clock, orderId: number, express: { express: string; express_no: string }, audit?: InTransaction): Promise<true | Refusal> {
+  return db.transaction().execute(async (trx) => {
+    const order = await trx.selectFrom('orders').select('status').where('id', '=', orderId).executeTakeFirst();
+    if (!order) return new Refusal(ORDER_NOT_FOUND);
+    const moved = await moveOrder(trx, clock, orderId, ORDER_STATUS.toShip, ORDER_STATUS.toReceive, { ...express, shipped_at: nowSeconds(clock) });
+    if (!moved) return new Refusal(CANNOT_SHIP);
+    await audit?.(trx);
+    return true as const;
+  });
+}
+
+// ---- reviews ----
+
+export interface ReviewForm {
+  detail_id: number;
+  grade: number;
+  info: string;
+  /** Our own upload paths. */
+  images: string[];
+}
+
+export const REVIEW_DONE = '该商品已评价';
+
+/**
+ * Reviews one line of the user's completed order: the line is marked reviewed by a conditional
+ * update and the review stored with the goods, in one transaction, so a line is reviewed once.
+ */
+export async function reviewLine(db: Kysely<DB>, clock: Clock, userId: number, form: ReviewForm): Promise<true | Refusal> {
+  const line = await db
+    .selectFrom('order_lines')
+    .innerJoin('orders', 'orders.id', 'order_lines.order_id')
+    .select(['order_lines.id', 'order_lines.goods_id', 'order_lines.is_evaluate', 'orders.status'])
+    .where('order_lines.id', '=', form.detail_id)
+    .where('orders.user_id', '=', userId)
+    .executeTakeFirst();
+  if (!line) return new Refusal(ORDER_NOT_FOUND);
+  if (line.status !== ORDER_STATUS.completed) return new Refusal('当前订单状态不可评价');
+  if (line.is_evaluate) return new Refusal(REVIEW_DONE);
+  const now = nowSeconds(clock);
+  return db.transaction().execute(async (trx) => {
+    const marked = await trx
+      .updateTable('order_lines')
+      .set({ is_evaluate: 1 })
+      .where('id', '=', form.detail_id)
+      .where('is_evaluate', '=', 0)
+      .where('order_id', 'in', (eb) => eb.selectFrom('orders').select('id').where('user_id', '=', userId).where('status', '=', ORDER_STATUS.completed))
+      .executeTakeFirst();
+    if (Number(marked.numUpdatedRows) !== 1) return new Refusal(REVIEW_DONE);
+    await trx
+      .insertInto('reviews')
+      .values({ goods_id: line.goods_id, user_id: userId, grade: form.grade, info: form.info, images_json: JSON.stringify(form.images), created_at: now })
+      .execute();
+    return true as const;
+  });
+}
+
+// ---- timed work ----
+
+/** Cancels every unpaid order past its expiry, a batch at a time; answers how many this run cancelled. */
+export async function cancelExpiredOrders(db: Kysely<DB>, clock: Clock, batch = 200): Promise<number> {
+  let cancelled = 0;
+  for (;;) {
+    const due = await db
+      .selectFrom('orders')
+      .select('id')
+      .where('status', '=', ORDER_STATUS.unpaid)
+      .where('expires_at', '<=', nowSeconds(clock))
+      .orderBy('id')
+      .limit(batch)
+      .execute();
+    // An order that is not cancelled here was paid or cancelled meanwhile, so it is not found again.
+    for (const { id } of due) if (await cancelUnpaidOrder(db, clock, id)) cancelled++;
+    if (due.length < batch) return cancelled;
+  }
+}
+
+/** Confirms every order shipped at least `days` ago and not yet confirmed; answers how many. */
+export async function confirmOverdueOrders(db: Kysely<DB>, clock: Clock, days: number, batch = 200): Promise<number> {
+  let confirmed = 0;
+  for (;;) {
+    const due = await db
+      .selectFrom('orders')
+      .select('id')
+      .where('status', '=', ORDER_STATUS.toReceive)
+      .where('shipped_at', '<=', nowSeconds(clock) - days * DAY)
+      .orderBy('id')
+      .limit(batch)
+      .execute();
+    for (const { id } of due) if ((await confirmReceipt(db, clock, id)) === true) confirmed++;
+    if (due.length < batch) return confirmed;
   }
 }

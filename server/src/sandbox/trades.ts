@@ -75,3 +75,42 @@ export async function markTradePaid(db: Kysely<DB>, clock: Clock, trade: Sandbox
     .execute();
   return db.selectFrom('sandbox_trades').selectAll().where('id', '=', trade.id).executeTakeFirstOrThrow();
 }
+
+/**
+ * A refund of a paid trade, as the sandbox platform grants it: the trade must be paid, a refund
+ * number is paid out once (asking again answers the same refund), and all refunds of a trade
+ * together never exceed what it collected.
+ */
+export async function refundTrade(
+  db: Kysely<DB>,
+  clock: Clock,
+  r: { channel: string; appId: string; outTradeNo: string; outRefundNo: string; refundFen: number },
+): Promise<{ ok: true; refundId: string } | { ok: false; reason: string }> {
+  if (!Number.isInteger(r.refundFen) || r.refundFen <= 0) return { ok: false, reason: '退款金额不正确' };
+  return db.transaction().execute(async (trx) => {
+    const trade = await trx
+      .selectFrom('sandbox_trades')
+      .selectAll()
+      .where('channel', '=', r.channel)
+      .where('app_id', '=', r.appId)
+      .where('out_trade_no', '=', r.outTradeNo)
+      .executeTakeFirst();
+    if (!trade || trade.status !== 1) return { ok: false as const, reason: '交易不存在或未支付' };
+    const earlier = await trx.selectFrom('sandbox_refunds').selectAll().where('trade_id', '=', trade.id).where('out_refund_no', '=', r.outRefundNo).executeTakeFirst();
+    if (earlier) return earlier.refund_fee === r.refundFen ? { ok: true as const, refundId: earlier.refund_id } : { ok: false as const, reason: '退款单号重复' };
+    // Lock the trade row (PostgreSQL) so two refunds of one trade are summed one after the other.
+    await trx.updateTable('sandbox_trades').set({ status: 1 }).where('id', '=', trade.id).execute();
+    const refunded = await trx.selectFrom('sandbox_refunds').select((eb) => eb.fn.coalesce(eb.fn.sum<number>('refund_fee'), eb.val(0)).as('n')).where('trade_id', '=', trade.id).executeTakeFirstOrThrow();
+    if (Number(refunded.n) + r.refundFen > trade.total_fee) return { ok: false as const, reason: '退款金额超过交易金额' };
+    const refundId = `${r.channel === 'wxpay' ? '5030' : '2088'}${stamp(clock)}${digits(12)}`;
+    const inserted = await trx
+      .insertInto('sandbox_refunds')
+      .values({ trade_id: trade.id, out_refund_no: r.outRefundNo, refund_id: refundId, refund_fee: r.refundFen, created_at: nowSeconds(clock) })
+      .onConflict((oc) => oc.columns(['trade_id', 'out_refund_no']).doNothing())
+      .returning('refund_id')
+      .executeTakeFirst();
+    if (inserted) return { ok: true as const, refundId: inserted.refund_id };
+    const raced = await trx.selectFrom('sandbox_refunds').select(['refund_id', 'refund_fee']).where('trade_id', '=', trade.id).where('out_refund_no', '=', r.outRefundNo).executeTakeFirstOrThrow();
+    return raced.refund_fee === r.refundFen ? { ok: true as const, refundId: raced.refund_id } : { ok: false as const, reason: '退款单号重复' };
+  });
+}

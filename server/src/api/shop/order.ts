@@ -1,10 +1,23 @@
 import type { FastifyInstance } from 'fastify';
 import { Type as T } from '@sinclair/typebox';
-import { MAX_ORDER_NUM, MAX_ORDER_REMARK, PaymentPayload, PlacedOrder } from '@tovelle/wire';
+import { MAX_ORDER_NUM, MAX_ORDER_REMARK, MAX_REVIEW_IMAGES, MAX_REVIEW_TEXT, OrderRecord, PaymentPayload, PlacedOrder } from '@tovelle/wire';
 import { ok, refuse, isRefusal } from '../../http/envelope.js';
 import { post } from '../../http/route.js';
-import { originOf } from '../../http/origin.js';
-import { placeOrder } from '../../domain/orders.js';
+import { originOf, uploadUrl } from '../../http/origin.js';
+import { nowSeconds } from '../../clock.js';
+import { isOwnUploadPath } from '../../domain/uploads.js';
+import {
+  LIST_FILTERS,
+  ORDER_NOT_FOUND,
+  cancelOwnOrder,
+  confirmReceipt,
+  listOrders,
+  orderInfo,
+  ownOrder,
+  placeOrder,
+  reviewLine,
+  type RecordContext,
+} from '../../domain/orders.js';
 import { startPayment } from '../../domain/payments.js';
 
 const ID_LIST = '^[1-9][0-9]{0,9}(,[1-9][0-9]{0,9}){0,199}$';
@@ -26,7 +39,28 @@ const PayForm = T.Object({
   pay_score: T.Optional(T.Union([T.Integer({ minimum: 0, maximum: 1e9 }), T.Literal('')], { errorMessage: '积分优惠不正确' })),
 });
 
-/** shop/order/… endpoints of the checkout: placing an order and starting its payment. */
+const OrderId = T.Integer({ minimum: 1, maximum: 2 ** 31 - 1, errorMessage: ORDER_NOT_FOUND });
+
+const ListForm = T.Object({
+  status: T.Optional(T.Integer({ default: 99, errorMessage: '参数错误' })),
+  page: T.Optional(T.Integer({ minimum: 1, maximum: 100_000, default: 1, title: '页码' })),
+  limit: T.Optional(T.Integer({ minimum: 1, maximum: 50, default: 10, title: '每页条数' })),
+});
+
+const ListPayForm = T.Object({
+  id: OrderId,
+  pay_type: T.Integer({ errorMessage: '请选择支付方式' }),
+});
+
+const EvaluateForm = T.Object({
+  detail_id: T.Integer({ minimum: 1, maximum: 2 ** 31 - 1, errorMessage: ORDER_NOT_FOUND }),
+  grade: T.Integer({ minimum: 1, maximum: 5, errorMessage: '请选择评分' }),
+  // Lengths are counted in characters below; this only bounds the body.
+  info: T.Optional(T.String({ maxLength: 4 * MAX_REVIEW_TEXT, default: '', errorMessage: `评价内容不能超过${MAX_REVIEW_TEXT}个字` })),
+  info_images: T.Optional(T.String({ maxLength: 200 * MAX_REVIEW_IMAGES, default: '', errorMessage: '图片不正确' })),
+});
+
+/** shop/order/… endpoints: placing and paying an order, the order list and detail and their actions, reviews. */
 export default async function shopOrderRoutes(app: FastifyInstance): Promise<void> {
   post(app, 'shop/order/place', { access: 'user', body: PlaceForm, data: PlacedOrder }, async ({ body, user, deps }) => {
     const outcome = await placeOrder(
@@ -54,5 +88,56 @@ export default async function shopOrderRoutes(app: FastifyInstance): Promise<voi
     );
     // A started payment and a refusal both carry `msg`; only the payment has `data`.
     return 'data' in outcome ? ok(outcome.data, outcome.msg) : refuse(outcome.msg);
+  });
+
+  const recordContext = (deps: { clock: { now(): number }; settings: { afterSaleDays: number } }, req: Parameters<typeof uploadUrl>[0]): RecordContext => ({
+    now: nowSeconds(deps.clock),
+    afterSaleDays: deps.settings.afterSaleDays,
+    imageUrl: (p) => uploadUrl(req, p),
+  });
+
+  post(app, 'shop/order/getList', { access: 'user', body: ListForm, data: T.Array(OrderRecord) }, async ({ body, user, deps, req }) => {
+    const status = body.status ?? 99;
+    if (!(LIST_FILTERS as readonly number[]).includes(status)) return refuse('参数错误');
+    return ok(await listOrders(deps.database.db, user.id, status, body.page ?? 1, body.limit ?? 10, recordContext(deps, req)));
+  });
+
+  post(app, 'shop/order/getInfo', { access: 'user', body: T.Object({ id: OrderId }), data: OrderRecord }, async ({ body, user, deps, req }) => {
+    const record = await orderInfo(deps.database.db, user.id, body.id, recordContext(deps, req));
+    return record ? ok(record) : refuse(ORDER_NOT_FOUND);
+  });
+
+  post(app, 'shop/order/cance', { access: 'user', body: T.Object({ id: OrderId }) }, async ({ body, user, deps }) => {
+    const outcome = await cancelOwnOrder(deps.database.db, deps.clock, user.id, body.id);
+    return isRefusal(outcome) ? refuse(outcome.msg) : ok(null, '订单已取消');
+  });
+
+  post(app, 'shop/order/affirm', { access: 'user', body: T.Object({ id: OrderId }) }, async ({ body, user, deps }) => {
+    const outcome = await confirmReceipt(deps.database.db, deps.clock, body.id, user.id);
+    return isRefusal(outcome) ? refuse(outcome.msg) : ok(null, '确认收货成功');
+  });
+
+  // Paying an unpaid order again from the list or the detail: the points discount is the one
+  // recorded on the order when its payment was first started.
+  post(app, 'shop/order/orderListPay', { access: 'user', body: ListPayForm, data: PaymentPayload }, async ({ body, user, deps, req }) => {
+    const order = await ownOrder(deps.database.db, user.id, body.id);
+    if (!order) return refuse(ORDER_NOT_FOUND);
+    const outcome = await startPayment(
+      { db: deps.database.db, clock: deps.clock, pay: deps.providers.pay, origin: originOf(req) },
+      user.id,
+      { orderId: order.id, payType: body.pay_type, payScore: order.pay_score },
+    );
+    return 'data' in outcome ? ok(outcome.data, outcome.msg) : refuse(outcome.msg);
+  });
+
+  post(app, 'shop/order/evaluate', { access: 'user', body: EvaluateForm }, async ({ body, user, deps }) => {
+    const info = (body.info ?? '').trim();
+    if (!info) return refuse('请输入您的内容');
+    if ([...info].length > MAX_REVIEW_TEXT) return refuse(`评价内容不能超过${MAX_REVIEW_TEXT}个字`);
+    const images = (body.info_images ?? '').split(',').map((p) => p.trim()).filter(Boolean);
+    if (images.length > MAX_REVIEW_IMAGES) return refuse(`最多上传${MAX_REVIEW_IMAGES}张图片`);
+    if (!images.every(isOwnUploadPath)) return refuse('图片不正确');
+    const outcome = await reviewLine(deps.database.db, deps.clock, user.id, { detail_id: body.detail_id, grade: body.grade, info, images });
+    return isRefusal(outcome) ? refuse(outcome.msg) : ok(null, '评价成功');
   });
 }

@@ -7,6 +7,7 @@ import { catalogue } from './0003_catalogue.js';
 import { cart } from './0004_cart.js';
 import { orders } from './0005_orders.js';
 import { addresses } from './0006_addresses.js';
+import { afterSale } from './0007_after_sale.js';
 
 /**
  * Every migration in the order it runs. Names sort in that order too, because the migrator
@@ -19,6 +20,7 @@ const ALL: Array<[string, DialectMigration]> = [
   ['0004_cart', cart],
   ['0005_orders', orders],
   ['0006_addresses', addresses],
+  ['0007_after_sale', afterSale],
 ];
 
 class ListedMigrations implements MigrationProvider {

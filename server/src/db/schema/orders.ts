@@ -1,4 +1,5 @@
 import type { Generated } from 'kysely';
+import type { RefundTables } from './refunds.js';
 
 // Tables of the orders area (see db/schema.ts for the conventions).
 
@@ -156,7 +157,8 @@ export interface SandboxTradesTable {
   created_at: number;
 }
 
-export interface OrderTables {
+/** The orders area, with the after-sale tables of schema/refunds.ts. */
+export interface OrderTables extends RefundTables {
   coupon_templates: CouponTemplatesTable;
   user_coupons: UserCouponsTable;
   orders: OrdersTable;

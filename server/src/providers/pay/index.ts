@@ -34,6 +34,20 @@ export type NotificationReading =
 
 export type PayChannel = 'wxpay' | 'alipay';
 
+/** Paying back (part of) a trade the provider collected. */
+export interface RefundRequest {
+  channel: PayChannel;
+  /** The payment attempt's trade number with us, and the provider's own. */
+  outTradeNo: string;
+  tradeNo: string;
+  /** Unique per refund: asking again with the same number is answered without a second refund. */
+  outRefundNo: string;
+  refundFen: number;
+  totalFen: number;
+}
+
+export type RefundReading = { ok: true; refundId: string } | { ok: false; reason: string };
+
 /** The shop's side of WeChat Pay and Alipay: opening payments and reading their notifications. */
 export interface PayProvider {
   readonly driver: string;
@@ -43,6 +57,8 @@ export interface PayProvider {
   alipayOrderString(order: PaymentOrder): string;
   readWxpayNotification(fields: Record<string, string>): NotificationReading;
   readAlipayNotification(fields: Record<string, string>): NotificationReading;
+  /** Pays money back to the payer through the channel it came by; safe to repeat with the same outRefundNo. */
+  refund(request: RefundRequest): Promise<RefundReading>;
 }
 
 export type PaySettings = Pick<Settings, 'payDriver' | 'dataDir' | 'wxpayAppId' | 'wxpayMchId' | 'wxpayKey' | 'alipayAppId' | 'payMerchantName'>;

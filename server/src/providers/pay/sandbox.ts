@@ -1,10 +1,10 @@
 import type { Kysely } from 'kysely';
 import type { DB } from '../../db/schema.js';
 import type { Clock } from '../../clock.js';
-import { openWxTrade } from '../../sandbox/trades.js';
+import { openWxTrade, refundTrade } from '../../sandbox/trades.js';
 import { rsaKeyPair } from './keys.js';
 import { AlipayMerchant, WxpayMerchant } from './merchant.js';
-import type { NotificationReading, PaySettings, PayProvider, PaymentOrder, WxAppPayment } from './index.js';
+import type { NotificationReading, PaySettings, PayProvider, PaymentOrder, RefundReading, RefundRequest, WxAppPayment } from './index.js';
 
 /** Key files under dataDir/pay/: the shop's Alipay app key and the sandbox platform's own key. */
 export const ALIPAY_APP_KEY = 'alipay-app';
@@ -53,5 +53,13 @@ export class SandboxPay implements PayProvider {
 
   readAlipayNotification(fields: Record<string, string>): NotificationReading {
     return this.alipay.readNotification(fields);
+  }
+
+  // Like WeChat Pay's unified order, the refund is a remote call in real life and a call into the
+  // sandbox here: it finds the paid trade by the merchant's trade number and pays back at most once
+  // per refund number.
+  refund(request: RefundRequest): Promise<RefundReading> {
+    const appId = request.channel === 'wxpay' ? this.wxpay.appId : this.settings.alipayAppId;
+    return refundTrade(this.db, this.clock, { channel: request.channel, appId, outTradeNo: request.outTradeNo, outRefundNo: request.outRefundNo, refundFen: request.refundFen });
   }
 }

@@ -1,0 +1,333 @@
+import crypto from 'node:crypto';
+import type { Kysely, Selectable, Updateable } from 'kysely';
+import type { RefundRecord } from '@tovelle/wire';
+import type { DB } from '../db/schema.js';
+import type { RefundsTable } from '../db/schema/refunds.js';
+import { nowSeconds, shopTimeText, type Clock } from '../clock.js';
+import { fenToYuan } from '../money.js';
+import { Refusal } from '../http/envelope.js';
+import type { PayChannel, PayProvider } from '../providers/pay/index.js';
+import { ORDER_NOT_FOUND, ORDER_STATUS, linesOf, moveOrder, orderLineRecord, ownOrder, saleStatus, type InTransaction } from './orders.js';
+import { credit, debit, ShortOfBalance } from './wallet.js';
+
+export type RefundRow = Selectable<RefundsTable>;
+
+/** The states of an after-sale request; `status_text` is the label. */
+export const REFUND_STATUS = {
+  pending: 1,
+  returnGoods: 2,
+  awaitingReceipt: 3,
+  refunded: 4,
+  refused: 5,
+} as const;
+export type RefundStatus = (typeof REFUND_STATUS)[keyof typeof REFUND_STATUS];
+
+export const REFUND_STATUS_TEXT: Record<RefundStatus, string> = {
+  1: '待审核',
+  2: '请寄回商品',
+  3: '等待商家收货',
+  4: '已退款',
+  5: '已拒绝',
+};
+
+/**
+ * Every move a request may make; any other is refused. The operator decides a pending request
+ * (ask for the goods back, pay back at once, or refuse); the user returns the tracking number;
+ * the operator receives the goods and pays back.
+ */
+export const REFUND_TRANSITIONS: Record<RefundStatus, readonly RefundStatus[]> = {
+  1: [2, 4, 5],
+  2: [3],
+  3: [4],
+  4: [],
+  5: [],
+};
+
+export const canMoveRefund = (from: RefundStatus, to: RefundStatus): boolean => REFUND_TRANSITIONS[from]?.includes(to) ?? false;
+
+/** Moves a request along the table by a conditional update; answers whether this call moved it. */
+export async function moveRefund(
+  trx: Kysely<DB>,
+  clock: Clock,
+  refundId: number,
+  from: RefundStatus,
+  to: RefundStatus,
+  set: Omit<Updateable<RefundsTable>, 'status' | 'id'> = {},
+): Promise<boolean> {
+  if (!canMoveRefund(from, to)) throw new Error(`refund ${refundId}: no move from ${from} to ${to}`);
+  const result = await trx
+    .updateTable('refunds')
+    .set({ ...set, status: to, updated_at: nowSeconds(clock) })
+    .where('id', '=', refundId)
+    .where('status', '=', from)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) === 1;
+}
+
+export const REFUND_NOT_FOUND = '售后记录不存在';
+export const POINTS_SPENT = '购物积分已使用，无法申请售后';
+export const MAX_REASON = 200;
+
+const randomDigits = (n: number) => Array.from(crypto.randomBytes(n), (b) => String(b % 10)).join('');
+/** The after-sale number: "R", the shop's date and time, random digits. */
+export const newRefundNo = (now: number): string => `R${shopTimeText(now).replace(/\D/g, '')}${randomDigits(8)}`;
+
+/** The payment that paid an order (at most one attempt ever does), if it was paid in money. */
+const paidPayment = (db: Kysely<DB>, orderId: number) =>
+  db.selectFrom('payments').selectAll().where('order_id', '=', orderId).where('status', '=', 1).orderBy('id').executeTakeFirst();
+
+/**
+ * The user asks for the whole order to be refunded: a completed order within its after-sale
+ * window, whose granted shopping points are still there. The order moves to 售后中 in the same
+ * transaction that stores the request, so of two racing requests one is stored.
+ */
+export async function applyForRefund(
+  db: Kysely<DB>,
+  clock: Clock,
+  afterSaleDays: number,
+  userId: number,
+  form: { orderId: number; reason: string },
+): Promise<{ id: number } | Refusal> {
+  const reason = form.reason.trim();
+  if (!reason) return new Refusal('请选择退款原因');
+  if ([...reason].length > MAX_REASON) return new Refusal(`退款原因不能超过${MAX_REASON}个字`);
+  const order = await ownOrder(db, userId, form.orderId);
+  if (!order) return new Refusal(ORDER_NOT_FOUND);
+  const now = nowSeconds(clock);
+  if (([ORDER_STATUS.afterSale, ORDER_STATUS.afterSaleClosed, ORDER_STATUS.refunded] as number[]).includes(order.status)) return new Refusal('该订单已申请过售后');
+  if (order.status !== ORDER_STATUS.completed) return new Refusal('当前订单状态不可申请售后');
+  if (!saleStatus(order, now, afterSaleDays)) return new Refusal('已超过售后期限');
+  const user = await db.selectFrom('users').select('score').where('id', '=', userId).executeTakeFirstOrThrow();
+  if (user.score < order.get_score) return new Refusal(POINTS_SPENT);
+
+  const payment = await paidPayment(db, order.id);
+  return db.transaction().execute(async (trx) => {
+    if (!(await moveOrder(trx, clock, order.id, ORDER_STATUS.completed, ORDER_STATUS.afterSale))) return new Refusal('该订单已申请过售后');
+    const row = await trx
+      .insertInto('refunds')
+      .values({
+        refund_no: newRefundNo(now),
+        order_id: order.id,
+        user_id: userId,
+        status: REFUND_STATUS.pending,
+        reason,
+        refund_price: payment?.amount ?? 0,
+        pay_channel: payment?.channel ?? '',
+        payment_id: payment?.id ?? 0,
+        created_at: now,
+        updated_at: now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return { id: row.id };
+  });
+}
+
+/** A request as the user's progress screen shows it. */
+export function refundRecord(row: RefundRow, lines: Parameters<typeof orderLineRecord>[0][], imageUrl: (path: string) => string): RefundRecord {
+  return {
+    id: row.id,
+    order_id: row.order_id,
+    status: row.status,
+    status_text: REFUND_STATUS_TEXT[row.status as RefundStatus] ?? '',
+    goods_arr: lines.map((l) => orderLineRecord(l, imageUrl)),
+    refund_price: fenToYuan(row.refund_price),
+    order_refund_no: row.refund_no,
+    reason: row.reason,
+    user_send_express: row.user_send_express,
+    user_send_express_no: row.user_send_express_no,
+    createtime: shopTimeText(row.created_at),
+  };
+}
+
+/** The user's requests for one of their orders, newest first; a missing and a foreign order alike are refused. */
+export async function listOwnRefunds(db: Kysely<DB>, userId: number, orderId: number, imageUrl: (path: string) => string): Promise<RefundRecord[] | Refusal> {
+  const order = await ownOrder(db, userId, orderId);
+  if (!order) return new Refusal(ORDER_NOT_FOUND);
+  const rows = await db.selectFrom('refunds').selectAll().where('order_id', '=', order.id).where('user_id', '=', userId).orderBy('id', 'desc').execute();
+  const lines = (await linesOf(db, [order.id])).get(order.id) ?? [];
+  return rows.map((r) => refundRecord(r, lines, imageUrl));
+}
+
+/** The user returns the carrier and tracking number of the goods sent back. */
+export async function sendBackGoods(db: Kysely<DB>, clock: Clock, userId: number, form: { id: number; express: string; expressNo: string }): Promise<true | Refusal> {
+  const express = form.express.trim();
+  const expressNo = form.expressNo.trim();
+  if (!express) return new Refusal('请输入物流公司');
+  if (!expressNo) return new Refusal('请输入物流单号');
+  const row = await db.selectFrom('refunds').select(['id', 'status']).where('id', '=', form.id).where('user_id', '=', userId).executeTakeFirst();
+  if (!row) return new Refusal(REFUND_NOT_FOUND);
+  const moved = await moveRefund(db, clock, row.id, REFUND_STATUS.returnGoods, REFUND_STATUS.awaitingReceipt, {
+    user_send_express: express,
+    user_send_express_no: expressNo,
+    sent_at: nowSeconds(clock),
+  });
+  return moved ? true : new Refusal('当前售后状态不可回传单号');
+}
+
+// ---- the operator's side ----
+
+export type ReviewDecision = 'return' | 'refund' | 'refuse';
+
+export interface RefundContext {
+  db: Kysely<DB>;
+  clock: Clock;
+  pay: PayProvider;
+}
+
+export interface RefundOutcome {
+  status: RefundStatus;
+  /** 0 nothing to pay through a provider (or paid back to the balance), 1 waiting for the provider, 2 paid out. */
+  payout_status: number;
+}
+
+const NOT_NOW = '当前售后状态不可进行此操作';
+const POINTS_GONE = '用户积分不足，无法扣回购物赠送积分';
+
+class Undo extends Error {
+  constructor(readonly msg: string) {
+    super(msg);
+  }
+}
+
+/**
+ * The paying back, in the caller's transaction after the request reached 已退款: the order moves
+ * to 已退款, the points discount comes back and the granted shopping points are taken back, each
+ * with its ledger row; balance payments return to the balance here, WeChat Pay and Alipay payments
+ * are marked for the provider, called after the commit.
+ */
+async function payBackInTransaction(trx: Kysely<DB>, clock: Clock, refund: RefundRow): Promise<number> {
+  if (!(await moveOrder(trx, clock, refund.order_id, ORDER_STATUS.afterSale, ORDER_STATUS.refunded))) throw new Undo(NOT_NOW);
+  const order = await trx.selectFrom('orders').select(['user_id', 'pay_score', 'get_score']).where('id', '=', refund.order_id).executeTakeFirstOrThrow();
+  await credit(trx, clock, order.user_id, 'score', order.pay_score, '售后退回积分抵扣');
+  await debit(trx, clock, order.user_id, 'score', order.get_score, '售后扣回购物赠送积分');
+  const now = nowSeconds(clock);
+  let payoutStatus = 0;
+  if (refund.refund_price > 0 && refund.pay_channel === 'balance') {
+    await credit(trx, clock, order.user_id, 'money', refund.refund_price, '售后退款');
+  } else if (refund.refund_price > 0) {
+    payoutStatus = 1;
+  }
+  await trx
+    .updateTable('refunds')
+    .set({ refunded_at: now, payout_status: payoutStatus, payout_next_at: now, payout_at: payoutStatus ? 0 : now })
+    .where('id', '=', refund.id)
+    .execute();
+  return payoutStatus;
+}
+
+async function decide(ctx: RefundContext, refundId: number, run: (trx: Kysely<DB>, refund: RefundRow) => Promise<RefundOutcome>, audit?: InTransaction): Promise<RefundOutcome | Refusal> {
+  let outcome: RefundOutcome;
+  try {
+    outcome = await ctx.db.transaction().execute(async (trx) => {
+      const refund = await trx.selectFrom('refunds').selectAll().where('id', '=', refundId).executeTakeFirst();
+      if (!refund) throw new Undo(REFUND_NOT_FOUND);
+      const result = await run(trx, refund);
+      await audit?.(trx);
+      return result;
+    });
+  } catch (err) {
+    if (err instanceof Undo) return new Refusal(err.msg);
+    if (err instanceof ShortOfBalance) return new Refusal(POINTS_GONE);
+    throw err;
+  }
+  if (outcome.payout_status === 1) outcome.payout_status = await payOut(ctx, refundId);
+  return outcome;
+}
+
+/** The operator's decision on a pending request. */
+export function reviewRefund(ctx: RefundContext, refundId: number, decision: ReviewDecision, note: string, audit?: InTransaction): Promise<RefundOutcome | Refusal> {
+  return decide(
+    ctx,
+    refundId,
+    async (trx, refund) => {
+      const now = nowSeconds(ctx.clock);
+      const from = refund.status as RefundStatus;
+      if (from !== REFUND_STATUS.pending) throw new Undo(NOT_NOW);
+      const set = { review_note: note, reviewed_at: now };
+      if (decision === 'return') {
+        if (!(await moveRefund(trx, ctx.clock, refund.id, from, REFUND_STATUS.returnGoods, set))) throw new Undo(NOT_NOW);
+        return { status: REFUND_STATUS.returnGoods, payout_status: 0 };
+      }
+      if (decision === 'refuse') {
+        if (!(await moveRefund(trx, ctx.clock, refund.id, from, REFUND_STATUS.refused, set))) throw new Undo(NOT_NOW);
+        if (!(await moveOrder(trx, ctx.clock, refund.order_id, ORDER_STATUS.afterSale, ORDER_STATUS.afterSaleClosed))) throw new Undo(NOT_NOW);
+        return { status: REFUND_STATUS.refused, payout_status: 0 };
+      }
+      if (!(await moveRefund(trx, ctx.clock, refund.id, from, REFUND_STATUS.refunded, set))) throw new Undo(NOT_NOW);
+      return { status: REFUND_STATUS.refunded, payout_status: await payBackInTransaction(trx, ctx.clock, refund) };
+    },
+    audit,
+  );
+}
+
+/** The operator has the returned goods: the request is refunded. */
+export function receiveReturn(ctx: RefundContext, refundId: number, audit?: InTransaction): Promise<RefundOutcome | Refusal> {
+  return decide(
+    ctx,
+    refundId,
+    async (trx, refund) => {
+      if (!(await moveRefund(trx, ctx.clock, refund.id, REFUND_STATUS.awaitingReceipt, REFUND_STATUS.refunded, { received_at: nowSeconds(ctx.clock) }))) throw new Undo(NOT_NOW);
+      return { status: REFUND_STATUS.refunded, payout_status: await payBackInTransaction(trx, ctx.clock, refund) };
+    },
+    audit,
+  );
+}
+
+/** Waiting between attempts to pay out: 1, 2, 4 … minutes, at most an hour. */
+const retryDelay = (attempts: number): number => Math.min(3600, 60 * 2 ** Math.max(0, attempts - 1));
+
+/**
+ * Asks the provider to pay a refunded request back; answers the payout state afterwards. The
+ * refund number makes a repeated call harmless, so two servers retrying at once pay out once.
+ */
+export async function payOut(ctx: RefundContext, refundId: number): Promise<number> {
+  const refund = await ctx.db.selectFrom('refunds').selectAll().where('id', '=', refundId).executeTakeFirst();
+  if (!refund || refund.payout_status !== 1) return refund?.payout_status ?? 0;
+  const payment = await ctx.db.selectFrom('payments').selectAll().where('id', '=', refund.payment_id).executeTakeFirst();
+  let answer: Awaited<ReturnType<PayProvider['refund']>>;
+  if (!payment || (payment.channel !== 'wxpay' && payment.channel !== 'alipay')) {
+    answer = { ok: false, reason: 'payment not found' };
+  } else {
+    try {
+      answer = await ctx.pay.refund({
+        channel: payment.channel as PayChannel,
+        outTradeNo: payment.out_trade_no,
+        tradeNo: payment.trade_no,
+        outRefundNo: refund.refund_no,
+        refundFen: refund.refund_price,
+        totalFen: payment.amount,
+      });
+    } catch (err) {
+      answer = { ok: false, reason: err instanceof Error ? err.message : String(err) };
+    }
+  }
+  const now = nowSeconds(ctx.clock);
+  if (answer.ok) {
+    await ctx.db.updateTable('refunds').set({ payout_status: 2, payout_ref: answer.refundId, payout_at: now, payout_error: '', updated_at: now }).where('id', '=', refund.id).where('payout_status', '=', 1).execute();
+    return 2;
+  }
+  const attempts = refund.payout_attempts + 1;
+  await ctx.db
+    .updateTable('refunds')
+    .set({ payout_attempts: attempts, payout_error: answer.reason.slice(0, 200), payout_next_at: now + retryDelay(attempts), updated_at: now })
+    .where('id', '=', refund.id)
+    .where('payout_status', '=', 1)
+    .execute();
+  return 1;
+}
+
+/** Retries every payout that is due; answers how many were paid out in this run. */
+export async function retryPayouts(ctx: RefundContext, batch = 50): Promise<number> {
+  const due = await ctx.db
+    .selectFrom('refunds')
+    .select('id')
+    .where('payout_status', '=', 1)
+    .where('payout_next_at', '<=', nowSeconds(ctx.clock))
+    .orderBy('id')
+    .limit(batch)
+    .execute();
+  let paid = 0;
+  for (const { id } of due) if ((await payOut(ctx, id)) === 2) paid++;
+  return paid;
+}
