@@ -38,6 +38,26 @@ const gzipKb = (list) => [...list].reduce((sum, f) => sum + zlib.gzipSync(fs.rea
 const jsKb = gzipKb(files.js);
 const cssKb = gzipKb(files.css);
 
+// Each screen's own chunk: what opening it fetches beyond the entry (its JS and CSS, and chunks it
+// imports that the entry does not already hold).
+function routeWeight(key) {
+  const own = { js: new Set(), css: new Set() };
+  const visited = new Set();
+  (function walk(k) {
+    if (visited.has(k) || !manifest[k] || seen.has(k)) return;
+    visited.add(k);
+    const chunk = manifest[k];
+    if (chunk.file.endsWith('.js')) own.js.add(chunk.file);
+    for (const css of chunk.css ?? []) own.css.add(css);
+    for (const imported of chunk.imports ?? []) walk(imported);
+  })(key);
+  return gzipKb(own.js) + gzipKb(own.css);
+}
+const routes = Object.keys(manifest)
+  .filter((key) => /^src\/(pages|pageCopy)\/.+\/index\.vue$/.test(key))
+  .map((key) => ({ route: key.slice(4, -'/index.vue'.length), kb: key === HOME_SOURCE ? 0 : routeWeight(key) }))
+  .sort((a, b) => a.route.localeCompare(b.route));
+
 // 2. Lighthouse (mobile) against the real server serving this build.
 const freePort = () =>
   new Promise((resolve) => {
@@ -88,6 +108,8 @@ const row = (name, value, budget, okay) => `  ${name.padEnd(24)} ${value.padStar
 console.log('\nClient, entry route (production build)');
 console.log(row('initial JS (gzip)', `${jsKb.toFixed(1)} KB`, '≤ 90 KB', jsKb <= 90));
 console.log(row('initial CSS (gzip)', `${cssKb.toFixed(1)} KB`, '≤ 40 KB', cssKb <= 40));
+console.log('Route chunks beyond the entry (JS + CSS, gzip; the home route is part of the entry):');
+for (const { route, kb } of routes) console.log(`  ${route.padEnd(38)} ${kb.toFixed(1).padStart(6)} KB`);
 console.log(`Lighthouse mobile, home route (lighthouse ${lhr.lighthouseVersion})`);
 console.log(row('performance', String(score), '≥ 98', score >= 98));
 console.log(row('LCP', `${lcp.toFixed(2)} s`, '≤ 1.8 s', lcp <= 1.8));

@@ -96,11 +96,14 @@ export const TAB_BAR = [
 
 export const HOME_PATH = 'pages/tabbar/home';
 
-// Every screen is its own chunk, loaded when first opened.
-const screens = import.meta.glob<{ default: Component }>(['./pages/**/index.vue', './pageCopy/**/index.vue']);
-const loaders = new Map(
-  Object.entries(screens).map(([file, load]) => [file.slice(2, -'/index.vue'.length), () => load().then((m) => m.default)] as const),
-);
+// Every screen is its own chunk, loaded when first opened; the entry screen ships with the entry
+// itself, so the first screen needs no second round trip before it can ask for its data.
+const screens = import.meta.glob<{ default: Component }>(['./pages/**/index.vue', './pageCopy/**/index.vue', '!./pages/tabbar/home/index.vue']);
+const entryScreen = import.meta.glob<{ default: Component }>('./pages/tabbar/home/index.vue', { eager: true });
+const loaders = new Map<string, () => Promise<Component>>([
+  ...Object.entries(screens).map(([file, load]) => [file.slice(2, -'/index.vue'.length), () => load().then((m) => m.default)] as const),
+  ...Object.entries(entryScreen).map(([file, module]) => [file.slice(2, -'/index.vue'.length), () => Promise.resolve(module.default)] as const),
+]);
 
 export const ROUTES: readonly RouteRecord[] = ROUTE_INFO.map((info) => ({ ...info, load: loaders.get(info.path) }));
 
