@@ -90,6 +90,11 @@ let feedbackModule: Promise<Feedback> | undefined;
 /** Loads the feedback chunk once; calls made meanwhile run in order when it is there. */
 const feedback = (): Promise<Feedback> => (feedbackModule ??= import('./feedback'));
 
+type Cashier = typeof import('./cashier');
+let cashierModule: Promise<Cashier> | undefined;
+/** The sandbox cashier is its own chunk, fetched the first time a payment starts. */
+const cashier = (): Promise<Cashier> => (cashierModule ??= import('./cashier'));
+
 export function createBrowserHost(routes: readonly RouteInfo[]): Host {
   const nav = new Navigator(routes);
   let safeArea = insets();
@@ -144,6 +149,8 @@ export function createBrowserHost(routes: readonly RouteInfo[]): Host {
     // The browser asks nothing up front: picking a file is the user's own consent.
     requestPermissions: async () => 1,
     shareServices: async () => [weixin],
+    // No payment app in a browser: the sandbox cashier stands in for WeChat Pay and Alipay.
+    requestPayment: async (request) => (await cashier()).openCashier(request, window.location.origin),
     hideSplash() {
       const splash = document.getElementById('splash');
       if (splash) {

@@ -2,7 +2,7 @@
 // requests from a table of handlers or from the real server through Fastify's `app.inject`.
 // Nothing in it waits on a timer of its own, so it works under vitest's fake timers (the 60 000 ms
 // request time-out is the one timer, and a test can run it out with vi.advanceTimersByTime).
-import type { Host, HttpReply, HttpRequest, ModalOptions, ModalResult, PickedImage, Query, SocketTask, SystemInfo, ToastOptions, UploadRequest } from './types';
+import type { Host, HttpReply, HttpRequest, ModalOptions, ModalResult, PaymentRequest, PaymentSuccess, PickedImage, Query, SocketTask, SystemInfo, ToastOptions, UploadRequest } from './types';
 import { Navigator, type RouteInfo, type ScreenEventType } from './navigator';
 import { ROUTE_INFO } from '../routes';
 
@@ -33,6 +33,15 @@ export interface RecordedDialog extends ModalOptions {
   settled: 'confirm' | 'cancel' | null;
   confirm(): void;
   cancel(): void;
+}
+
+/** A payment the screen asked of the bridge; the test settles it. */
+export interface RecordedPayment extends PaymentRequest {
+  settled: 'success' | 'failure' | null;
+  /** The bridge reports success, with its plain success message unless another is given. */
+  confirm(errMsg?: string): void;
+  /** The bridge reports failure (the user cancelled, by default). */
+  cancel(errMsg?: string): void;
 }
 
 export interface FakeSocket extends SocketTask {
@@ -88,6 +97,10 @@ export interface TestHost extends Host {
   splashHidden: boolean;
   /** Pictures the next chooseImage call returns (then emptied); empty means the user cancels. */
   pickedImages: PickedImage[];
+  /** Payment requests in order; settle them with confirm() / cancel(). */
+  payments: RecordedPayment[];
+  /** The newest payment not yet settled. */
+  openPayment(): RecordedPayment | undefined;
   /** The newest dialog not yet confirmed or cancelled. */
   openDialog(): RecordedDialog | undefined;
   /** Waits until no request is in flight and their continuations have run. */
@@ -235,6 +248,25 @@ export function createTestHost(options: TestHostOptions = {}): TestHost {
     requestPermissions: async () => 1,
     shareServices: async () =>
       options.weixin === false ? [] : [{ id: 'weixin', openCustomerServiceChat: async (chat) => void host.chats.push({ ...chat }) }],
+    requestPayment(request: PaymentRequest): Promise<PaymentSuccess> {
+      return new Promise((resolve, reject) => {
+        const payment: RecordedPayment = {
+          ...structuredClone(request),
+          settled: null,
+          confirm: (errMsg = 'requestPayment:ok') => {
+            if (payment.settled) return;
+            payment.settled = 'success';
+            resolve({ errMsg });
+          },
+          cancel: (errMsg = 'requestPayment:fail cancel') => {
+            if (payment.settled) return;
+            payment.settled = 'failure';
+            reject(new Error(errMsg));
+          },
+        };
+        host.payments.push(payment);
+      });
+    },
     hideSplash() {
       host.splashHidden = true;
     },
@@ -254,6 +286,8 @@ export function createTestHost(options: TestHostOptions = {}): TestHost {
     logs: [],
     splashHidden: false,
     pickedImages: [],
+    payments: [],
+    openPayment: () => [...host.payments].reverse().find((p) => !p.settled),
     openDialog: () => [...host.dialogs].reverse().find((d) => !d.settled),
     async idle() {
       // A continuation may start the next request: keep going until nothing new starts.

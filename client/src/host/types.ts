@@ -87,6 +87,18 @@ export interface SocketTask {
   close(code?: number, reason?: string): void;
 }
 
+/** What a paying screen hands to the payment bridge. */
+export interface PaymentRequest {
+  provider: 'wxpay' | 'alipay';
+  /** WeChat Pay: the seven app-payment fields; Alipay: the signed order string, unchanged. */
+  orderInfo: Record<string, string> | string;
+}
+
+/** A success report of the payment bridge; `errMsg` is "requestPayment:ok" for a plain success. */
+export interface PaymentSuccess {
+  errMsg: string;
+}
+
 export interface HostStorage {
   /** The stored value in the form it was written, or the empty text when nothing is stored. */
   get(key: string): unknown;
@@ -113,6 +125,11 @@ export interface Host {
   /** 1 when granted, anything else refused. */
   requestPermissions(permission: string): Promise<number>;
   shareServices(): Promise<ShareService[]>;
+  /**
+   * Opens the payment app (in the browser: the sandbox cashier). Resolves when the bridge reports
+   * success, rejects when it reports failure (cancelled, no payment app, payment failed).
+   */
+  requestPayment(request: PaymentRequest): Promise<PaymentSuccess>;
   hideSplash(): void;
   log(...parts: unknown[]): void;
 }
