@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { Canvas, circle } from '../server/src/db/seed/png';
-import { admin, api, baseUrl, goTo, openPhone, screen, shot, signInToken, signUp, toastText, topRoute, useToken, type Phone } from './support/phone';
+import { admin, api, leafCategory, baseUrl, goTo, openPhone, screen, shot, signInToken, signUp, toastText, topRoute, useToken, type Phone } from './support/phone';
 
 const MOBILE = '13950000001';
 
@@ -29,15 +29,7 @@ async function uploadPicture(tint: [number, number, number]): Promise<string> {
 
 /** A goods item with one option through the operator API: its goods id and sku id. */
 async function goodsOf(name: string, chanpin_type: number, price: string, get_score: number, tint: [number, number, number]) {
-  if (!categoryId) {
-    let parent = 0;
-    for (const level of ['结算测试', '结算二级', '结算三级']) {
-      const saved = await admin<{ id: number }>('category/save', { parent_id: parent, name: level, sort: 0, is_index: 0, enabled: 1 });
-      if (saved.code !== 1) throw new Error(`category/save: ${saved.msg}`);
-      parent = saved.data.id;
-    }
-    categoryId = parent;
-  }
+  if (!categoryId) categoryId = await leafCategory(['结算测试', '结算二级', '结算三级']);
   const image = await uploadPicture(tint);
   const goods = await admin<{ id: number }>('goods/save', {
     name, chanpin_type, cate_id: categoryId, get_score, weight: 0, is_index: 0, image, details: [], info_content: '',

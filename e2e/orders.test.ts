@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { Canvas, circle } from '../server/src/db/seed/png';
-import { admin, api, baseUrl, goTo, openPhone, screen, shot, signInToken, signUp, useToken, type Phone } from './support/phone';
+import { admin, api, leafCategory, baseUrl, goTo, openPhone, screen, shot, signInToken, signUp, useToken, type Phone } from './support/phone';
 
 const MOBILE = '13960000001';
 const GOODS_NAME = '订单测试 桂花乌龙茶礼盒';
@@ -33,12 +33,7 @@ async function uploadPicture(tint: [number, number, number]): Promise<string> {
 
 /** An easy-buy product of our own with one option; it grants no shopping points. */
 async function makeProduct(): Promise<void> {
-  let parent = 0;
-  for (const level of ['订单测试', '订单二级', '订单三级']) {
-    const saved = await admin<{ id: number }>('category/save', { parent_id: parent, name: level, sort: 0, is_index: 0, enabled: 1 });
-    if (saved.code !== 1) throw new Error(`category/save: ${saved.msg}`);
-    parent = saved.data.id;
-  }
+  const parent = await leafCategory(['订单测试', '订单二级', '订单三级']);
   const image = await uploadPicture([200, 160, 90]);
   const goods = await admin<{ id: number }>('goods/save', {
     name: GOODS_NAME,

@@ -135,3 +135,20 @@ export async function shot(page: Page, name: string): Promise<string> {
   await page.screenshot({ path: file });
   return file;
 }
+
+/**
+ * A third-level category for a journey's own goods: one of the shop's, so that journeys leave the
+ * category tab as the demo shop has it; created under the given names only in a shop without one.
+ */
+export async function leafCategory(names: [string, string, string]): Promise<number> {
+  const tree = await api<Array<{ children: Array<{ children: Array<{ id: number }> }> }>>('shop/goods/getGoodCateAll');
+  const existing = tree.data.flatMap((top) => top.children.flatMap((mid) => mid.children))[0]?.id;
+  if (existing) return existing;
+  let parent = 0;
+  for (const name of names) {
+    const saved = await admin<{ id: number }>('category/save', { parent_id: parent, name, sort: 0, is_index: 0, enabled: 1 });
+    if (saved.code !== 1) throw new Error(`category/save: ${saved.msg}`);
+    parent = saved.data.id;
+  }
+  return parent;
+}
