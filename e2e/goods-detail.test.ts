@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { inject } from 'vitest';
 import { admin, api, baseUrl, goTo, openPhone, screen, shot, signInToken, signUp, toastText, topRoute, useToken, type Phone } from './support/phone';
 
-// The goods-detail journey: a goods item of two spec groups made through the operator API, with
+// The goods-detail journey: a goods item of two option groups made through the operator API, with
 // pictures of its own and a dozen reviews, bought by a shopper of this journey's own number range.
 const MOBILE = '13930000001';
 
@@ -142,7 +142,7 @@ const sheetPrice = () => sheet().locator('[data-test="sheet-price"]').innerText(
 const sheetImage = () => sheet().locator('[data-test="sheet-image"]').getAttribute('src');
 
 describe('goods detail', () => {
-  it('shows the goods, follows the spec chips, adds to the cart, keeps the choice through "收藏", lists all reviews and buys at once', async () => {
+  it('shows the goods, follows the option chips, adds to the cart, keeps the choice through "收藏", lists all reviews and buys at once', async () => {
     const { page } = phone;
     await useToken(page, token);
     await goTo(page, `pageCopy/home/goodsInfo?id=${goodsId}`);
@@ -192,7 +192,7 @@ describe('goods detail', () => {
     shop.close();
     expect(lines).toEqual([{ attr_txt: '1kg,礼盒', num: 3 }]);
 
-    // Favourite: the icon follows, and the reload keeps the chosen spec.
+    // Favourite: the icon follows, and the reload keeps the chosen option.
     await page.waitForTimeout(1100);
     await detail.locator('[data-test="collect"]').click();
     await expect(toastText(page)).resolves.toBe('收藏成功');

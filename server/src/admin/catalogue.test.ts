@@ -14,7 +14,7 @@ afterAll(() => t.close());
 const group = (name: string, ...items: string[]) => ({ name, sku_items: items.map((n) => ({ name: n })) });
 const prod = (...names: string[]) => ({ names, price: 1, market_price: 1, image: '', stock: 1 });
 
-describe('spec check: every combination exactly one product', () => {
+describe('option check: every combination exactly one product', () => {
   it.each([
     ['no groups, one product', [], [prod()], undefined],
     ['no groups, two products', [], [prod(), prod()], '规格组合“”重复'],

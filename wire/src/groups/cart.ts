@@ -11,7 +11,7 @@ export const CartLine = T.Object(
     /** Absolute address. */
     good_image: T.String(),
     good_name: T.String(),
-    /** Chosen spec item names joined by ",". */
+    /** Chosen option item names joined by ",". */
     attr_txt: T.String(),
     good_price: T.String(),
     num: T.Integer(),

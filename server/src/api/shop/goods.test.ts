@@ -219,7 +219,7 @@ describe('favourites and history', () => {
 });
 
 describe('goods detail', () => {
-  it('answers the record with spec groups and one product per combination key', async () => {
+  it('answers the record with option groups and one product per combination key', async () => {
     const id = await saveGoods(t, { name: '详情大米', cate_id: tree.rice, chanpin_type: 2, get_score: 7, spec: twoGroups() });
     const res = await t.call('shop/goods/getGoodInfo', { id });
     expect(res.code).toBe(1);

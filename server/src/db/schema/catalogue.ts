@@ -63,7 +63,7 @@ export interface SpecItemsTable {
 }
 
 /**
- * One product per combination of spec items. Rows are never deleted once sold or
+ * One product per combination of option items. Rows are never deleted once sold or
  * carted: a combination the operator drops is retired (live 0) so that lines pointing at it
  * stay readable.
  */

@@ -5,7 +5,7 @@ import { Refusal } from '../../http/envelope.js';
 import { inTransaction } from './transaction.js';
 import { likePattern } from './goods-list.js';
 
-// The operator's side of goods: create and change goods with their specs and products.
+// The operator's side of goods: create and change goods with their options and products.
 
 export interface ProductInput {
   /** One item name per group, in group order. */
@@ -32,12 +32,12 @@ export interface GoodsInput {
 
 export const GOODS_NOT_FOUND = '商品不存在';
 
-/** Why a spec cannot be saved, or undefined when every combination has exactly one product. */
+/** Why a option cannot be saved, or undefined when every combination has exactly one product. */
 export function specProblem(spec: GoodsInput['spec']): string | undefined {
   for (const group of spec.item) {
     if (group.sku_items.length === 0) return `规格“${group.name}”至少需要一个选项`;
     const names = group.sku_items.map((i) => i.name);
-    // Names are joined by "," into the text of a chosen spec.
+    // Names are joined by "," into the text of a chosen option.
     if (names.some((n) => n.includes(','))) return `规格“${group.name}”的选项不能包含逗号`;
     if (new Set(names).size !== names.length) return `规格“${group.name}”的选项重复`;
   }
@@ -55,7 +55,7 @@ export function specProblem(spec: GoodsInput['spec']): string | undefined {
   return undefined;
 }
 
-/** Creates goods, or with `id` replaces their fields and spec; returns the goods id. */
+/** Creates goods, or with `id` replaces their fields and option; returns the goods id. */
 export async function saveGoods(db: Kysely<DB>, clock: Clock, input: GoodsInput, id?: number): Promise<number | Refusal> {
   const problem = specProblem(input.spec);
   if (problem) return new Refusal(problem);

@@ -197,7 +197,7 @@ describe('goods detail', () => {
     expect(model.price.value).toBe('18.00');
   });
 
-  it('keeps the chosen spec through the reload after "收藏", and the icon follows is_collect', async () => {
+  it('keeps the chosen option through the reload after "收藏", and the icon follows is_collect', async () => {
     const { host, model } = await open(fruit, await signedIn());
     model.choose(0, byName(model, 0, '1kg'));
     const chosen = [model.attrText.value, model.skuId.value, model.price.value];
@@ -301,7 +301,7 @@ describe('goods detail', () => {
     expect(host.requests).toHaveLength(asked);
   });
 
-  it('hides the sheet on every show and keeps the chosen spec and quantity', async () => {
+  it('hides the sheet on every show and keeps the chosen option and quantity', async () => {
     const { model } = await open(tea);
     model.choose(0, byName(model, 0, '100g'));
     model.openSheet();

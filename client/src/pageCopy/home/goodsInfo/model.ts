@@ -1,4 +1,4 @@
-// Goods detail: pictures, prices, the first reviews, the description, and the spec sheet with its
+// Goods detail: pictures, prices, the first reviews, the description, and the option sheet with its
 // chips, quantity, add to cart and buy now.
 import { computed, ref, shallowRef } from 'vue';
 import type { CheckoutItem, GoodsDetail, GoodsReview, KefuContact, SpecGroup, SpecItem, SpecProduct } from '@tovelle/wire';
@@ -13,7 +13,7 @@ export const LOAD_FAILED = '网络异常，请稍后再试';
 /** How many reviews the detail shows. */
 export const FIRST_REVIEWS = 2;
 
-/** The chosen item of one spec group. */
+/** The chosen item of one option group. */
 export interface ChosenItem {
   id: number;
   name: string;
