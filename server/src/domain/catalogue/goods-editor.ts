@@ -32,7 +32,7 @@ export interface GoodsInput {
 
 export const GOODS_NOT_FOUND = '商品不存在';
 
-/** Why a option cannot be saved, or undefined when every combination has exactly one product. */
+/** Why the options cannot be saved, or undefined when every combination has exactly one product. */
 export function specProblem(spec: GoodsInput['spec']): string | undefined {
   for (const group of spec.item) {
     if (group.sku_items.length === 0) return `规格“${group.name}”至少需要一个选项`;
@@ -55,7 +55,7 @@ export function specProblem(spec: GoodsInput['spec']): string | undefined {
   return undefined;
 }
 
-/** Creates goods, or with `id` replaces their fields and option; returns the goods id. */
+/** Creates goods, or with `id` replaces their fields and options; returns the goods id. */
 export async function saveGoods(db: Kysely<DB>, clock: Clock, input: GoodsInput, id?: number): Promise<number | Refusal> {
   const problem = specProblem(input.spec);
   if (problem) return new Refusal(problem);
