@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { Canvas, circle } from '../server/src/db/seed/png';
-import { admin, api, baseUrl, goTo, openPhone, screen, shot, signInToken, signUp, topRoute, useToken, type Phone } from './support/phone';
+import { saveOneOptionGoods, type Tint } from './support/goods';
+import { api, baseUrl, goTo, openPhone, screen, seeToast, shot, signInToken, signUp, stored, topRoute, useToken, type Phone } from './support/phone';
 
 const MOBILE = '13940000001';
 
@@ -16,60 +16,11 @@ interface Line {
   chanpin_type: number;
 }
 
-/** A picture of our own (a tinted square with a disc), uploaded as the user. */
-async function uploadPicture(tint: [number, number, number]): Promise<string> {
-  const canvas = new Canvas(240, 240);
-  canvas.paint([...tint, 255], () => true);
-  canvas.paint([255, 255, 255, 220], circle(120, 120, 64));
-  const form = new FormData();
-  form.append('file', new Blob([new Uint8Array(canvas.toPng())], { type: 'image/png' }), 'goods.png');
-  const res = await fetch(`${baseUrl()}/api/common/upload`, { method: 'POST', headers: { token }, body: form });
-  const reply = (await res.json()) as { code: number; msg: string; data: { url: string } };
-  if (reply.code !== 1) throw new Error(`upload: ${reply.msg}`);
-  return reply.data.url;
-}
-
 /** A product of one zone with a single option, through the operator API; its sku id. */
-async function productOf(name: string, chanpin_type: number, price: string, stock: number, tint: [number, number, number]): Promise<number> {
-  let parent = 0;
-  if (!categoryId) {
-    // Goods go under a third-level category of the shop's own when it has one, so the category
-    // tab other journeys look at keeps its look.
-    const tree = await api<Array<{ children: Array<{ children: Array<{ id: number }> }> }>>('shop/goods/getGoodCateAll');
-    categoryId = tree.data.flatMap((top) => top.children.flatMap((mid) => mid.children))[0]?.id ?? 0;
-  }
-  if (!categoryId) {
-    for (const level of ['购物车测试', '购物车二级', '购物车三级']) {
-      const saved = await admin<{ id: number }>('category/save', { parent_id: parent, name: level, sort: 0, is_index: 0, enabled: 1 });
-      if (saved.code !== 1) throw new Error(`category/save: ${saved.msg}`);
-      parent = saved.data.id;
-    }
-    categoryId = parent;
-  }
-  const image = await uploadPicture(tint);
-  const goods = await admin<{ id: number }>('goods/save', {
-    name,
-    chanpin_type,
-    cate_id: categoryId,
-    get_score: 2,
-    weight: 0,
-    is_index: 0,
-    image,
-    details: [],
-    info_content: '',
-    spec: { item: [{ name: '规格', sku_items: [{ name: '标准装' }] }], products: [{ names: ['标准装'], price, market_price: price, image, stock }] },
-  });
-  if (goods.code !== 1) throw new Error(`goods/save: ${goods.msg}`);
-  const info = await api<{ spec: { products: Record<string, { id: number }> } }>('shop/goods/getGoodInfo', { id: goods.data.id });
-  return Object.values(info.data.spec.products)[0].id;
-}
-let categoryId = 0;
-
-/** Waits for a toast with exactly this text (an earlier toast may still be fading out). */
-const seeToast = (page: Page, text: string) => page.locator('.van-toast:visible').filter({ hasText: new RegExp(`^\\s*${text}\\s*$`) }).last().waitFor({ timeout: 5000 });
+const productOf = async (name: string, chanpin_type: number, price: string, stock: number, tint: Tint): Promise<number> =>
+  (await saveOneOptionGoods(token, { name, chanpin_type, price, stock, get_score: 2, tint, categories: ['购物车测试', '购物车二级', '购物车三级'] })).skuId;
 
 const cartLines = async () => (await api<Line[]>('shop/cart/getList', {}, token)).data;
-const stored = (page: Page, key: string) => page.evaluate((k) => JSON.parse(localStorage.getItem(k) ?? 'null'), key);
 
 beforeAll(async () => {
   await signUp(MOBILE);

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { Canvas, circle } from '../server/src/db/seed/png';
-import { admin, api, leafCategory, baseUrl, goTo, openPhone, screen, shot, signInToken, signUp, toastText, topRoute, useToken, type Phone } from './support/phone';
+import { saveOneOptionGoods, type Tint } from './support/goods';
+import { admin, api, baseUrl, goTo, openPhone, screen, shot, signInToken, signUp, stored, toastText, topRoute, useToken, type Phone } from './support/phone';
 
 const MOBILE = '13950000001';
 
@@ -13,34 +13,11 @@ let easySku: number;
 let easyImage: string;
 let exchangeImage: string;
 let exchangeSku: number;
-let categoryId = 0;
 
-async function uploadPicture(tint: [number, number, number]): Promise<string> {
-  const canvas = new Canvas(240, 240);
-  canvas.paint([...tint, 255], () => true);
-  canvas.paint([255, 255, 255, 220], circle(120, 120, 64));
-  const form = new FormData();
-  form.append('file', new Blob([new Uint8Array(canvas.toPng())], { type: 'image/png' }), 'goods.png');
-  const res = await fetch(`${baseUrl()}/api/common/upload`, { method: 'POST', headers: { token }, body: form });
-  const reply = (await res.json()) as { code: number; msg: string; data: { url: string } };
-  if (reply.code !== 1) throw new Error(`upload: ${reply.msg}`);
-  return reply.data.url;
-}
+/** A goods item with one option through the operator API: its goods id, sku id and picture. */
+const goodsOf = (name: string, chanpin_type: number, price: string, get_score: number, tint: Tint) =>
+  saveOneOptionGoods(token, { name, chanpin_type, price, get_score, stock: 100, tint, categories: ['结算测试', '结算二级', '结算三级'] });
 
-/** A goods item with one option through the operator API: its goods id and sku id. */
-async function goodsOf(name: string, chanpin_type: number, price: string, get_score: number, tint: [number, number, number]) {
-  if (!categoryId) categoryId = await leafCategory(['结算测试', '结算二级', '结算三级']);
-  const image = await uploadPicture(tint);
-  const goods = await admin<{ id: number }>('goods/save', {
-    name, chanpin_type, cate_id: categoryId, get_score, weight: 0, is_index: 0, image, details: [], info_content: '',
-    spec: { item: [{ name: '规格', sku_items: [{ name: '标准装' }] }], products: [{ names: ['标准装'], price, market_price: price, image, stock: 100 }] },
-  });
-  if (goods.code !== 1) throw new Error(`goods/save: ${goods.msg}`);
-  const info = await api<{ spec: { products: Record<string, { id: number }> } }>('shop/goods/getGoodInfo', { id: goods.data.id });
-  return { goodsId: goods.data.id, skuId: Object.values(info.data.spec.products)[0].id, image };
-}
-
-const stored = (page: Page, key: string) => page.evaluate((k) => JSON.parse(localStorage.getItem(k) ?? 'null'), key);
 const put = (page: Page, key: string, value: unknown) => page.evaluate(([k, v]) => localStorage.setItem(k as string, JSON.stringify(v)), [key, value] as const);
 const orders = async () => (await admin<{ list: { id: number; status: number; total_price: string; voucher_price: string; pay_score?: number }[] }>('order/list', { user_id: userId })).data.list;
 const me = async () => (await api<{ money: string; score: number }>('user/getuserinfo', {}, token)).data;

@@ -3,8 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { Canvas, circle } from '../server/src/db/seed/png';
-import { admin, api, leafCategory, baseUrl, goTo, openPhone, screen, shot, signInToken, signUp, useToken, type Phone } from './support/phone';
+import { saveOneOptionGoods, tintedPng } from './support/goods';
+import { admin, api, baseUrl, goTo, openPhone, screen, seeToast, shot, signInToken, signUp, useToken, type Phone } from './support/phone';
 
 const MOBILE = '13960000001';
 const GOODS_NAME = '订单测试 桂花乌龙茶礼盒';
@@ -15,42 +15,19 @@ let addressId = 0;
 let skuId = 0;
 let goodsId = 0;
 
-const png = (tint: [number, number, number]) => {
-  const canvas = new Canvas(240, 240);
-  canvas.paint([...tint, 255], () => true);
-  canvas.paint([255, 255, 255, 220], circle(120, 120, 64));
-  return canvas.toPng();
-};
-
-async function uploadPicture(tint: [number, number, number]): Promise<string> {
-  const form = new FormData();
-  form.append('file', new Blob([new Uint8Array(png(tint))], { type: 'image/png' }), 'goods.png');
-  const res = await fetch(`${baseUrl()}/api/common/upload`, { method: 'POST', headers: { token }, body: form });
-  const reply = (await res.json()) as { code: number; msg: string; data: { url: string } };
-  if (reply.code !== 1) throw new Error(`upload: ${reply.msg}`);
-  return reply.data.url;
-}
-
 /** An easy-buy product of our own with one option; it grants no shopping points. */
 async function makeProduct(): Promise<void> {
-  const parent = await leafCategory(['订单测试', '订单二级', '订单三级']);
-  const image = await uploadPicture([200, 160, 90]);
-  const goods = await admin<{ id: number }>('goods/save', {
+  ({ goodsId, skuId } = await saveOneOptionGoods(token, {
     name: GOODS_NAME,
     chanpin_type: 1,
-    cate_id: parent,
+    price: '68.00',
+    market_price: '88.00',
     get_score: 0,
-    weight: 0,
-    is_index: 0,
-    image,
-    details: [],
-    info_content: '',
-    spec: { item: [{ name: '规格', sku_items: [{ name: '250g' }] }], products: [{ names: ['250g'], price: '68.00', market_price: '88.00', image, stock: 50 }] },
-  });
-  if (goods.code !== 1) throw new Error(`goods/save: ${goods.msg}`);
-  goodsId = goods.data.id;
-  const info = await api<{ spec: { products: Record<string, { id: number }> } }>('shop/goods/getGoodInfo', { id: goodsId });
-  skuId = Object.values(info.data.spec.products)[0].id;
+    stock: 50,
+    option: '250g',
+    tint: [200, 160, 90],
+    categories: ['订单测试', '订单二级', '订单三级'],
+  }));
 }
 
 async function place(): Promise<number> {
@@ -61,8 +38,6 @@ async function place(): Promise<number> {
 
 const money = async () => (await api<{ money: string }>('user/getuserinfo', {}, token)).data.money;
 
-/** Waits for a toast with exactly this text (an earlier one may still be fading out). */
-const seeToast = (page: Page, text: string) => page.locator('.van-toast:visible').filter({ hasText: new RegExp(`^\\s*${text}\\s*$`) }).last().waitFor({ timeout: 5000 });
 
 beforeAll(async () => {
   await signUp(MOBILE);
@@ -157,7 +132,7 @@ describe('orders, reviews and after-sale', () => {
     await review.locator('.van-rate__item').nth(4).click();
     await review.getByPlaceholder('请输入您的内容').fill('茶香很浓，包装精美，送人很合适');
     const picked = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'orders-e2e-')), 'tea.png');
-    fs.writeFileSync(picked, png([120, 170, 110]));
+    fs.writeFileSync(picked, tintedPng([120, 170, 110]));
     const chooser = page.waitForEvent('filechooser');
     await review.getByRole('button', { name: '添加图片' }).click();
     await (await chooser).setFiles(picked);

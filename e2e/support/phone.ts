@@ -152,3 +152,10 @@ export async function leafCategory(names: [string, string, string]): Promise<num
   }
   return parent;
 }
+
+/** Waits for a toast with exactly this text (an earlier toast may still be fading out). */
+export const seeToast = (page: Page, text: string) =>
+  page.locator('.van-toast:visible').filter({ hasText: new RegExp(`^\\s*${text}\\s*$`) }).last().waitFor({ timeout: 5000 });
+
+/** A key of the app's store as the app wrote it (null when absent). */
+export const stored = (page: Page, key: string) => page.evaluate((k) => JSON.parse(localStorage.getItem(k) ?? 'null'), key);
