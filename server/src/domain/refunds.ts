@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import type { Kysely, Selectable, Updateable } from 'kysely';
-import type { RefundRecord } from '@tovelle/wire';
+import { REFUND_STATUS, type RefundRecord, type RefundStatus } from '@tovelle/wire';
 import type { DB } from '../db/schema.js';
 import type { RefundsTable } from '../db/schema/refunds.js';
 import { nowSeconds, shopTimeText, type Clock } from '../clock.js';
@@ -12,15 +12,8 @@ import { credit, debit, ShortOfBalance } from './wallet.js';
 
 export type RefundRow = Selectable<RefundsTable>;
 
-/** The states of an after-sale request; `status_text` is the label. */
-export const REFUND_STATUS = {
-  pending: 1,
-  returnGoods: 2,
-  awaitingReceipt: 3,
-  refunded: 4,
-  refused: 5,
-} as const;
-export type RefundStatus = (typeof REFUND_STATUS)[keyof typeof REFUND_STATUS];
+// The states of an after-sale request are the wire's; `status_text` is the label.
+export { REFUND_STATUS, type RefundStatus };
 
 export const REFUND_STATUS_TEXT: Record<RefundStatus, string> = {
   1: '待审核',

@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import type { WxAppPayload } from '@tovelle/wire';
 import type { DB } from '../../db/schema.js';
 import type { Settings } from '../../settings.js';
 import type { Clock } from '../../clock.js';
@@ -17,15 +18,7 @@ export interface PaymentOrder {
 }
 
 /** The seven fields of a WeChat Pay app payment, as the phone's bridge takes them. */
-export interface WxAppPayment {
-  appid: string;
-  noncestr: string;
-  package: string;
-  partnerid: string;
-  prepayid: string;
-  timestamp: string;
-  sign: string;
-}
+export type WxAppPayment = WxAppPayload;
 
 /** A notification after its signature and merchant were checked. */
 export type NotificationReading =
