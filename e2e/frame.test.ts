@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { baseUrl, goTo, openPhone, screen, shot, signIn, topRoute, type Phone } from './support/phone';
+import { admin, api, baseUrl, goTo, openPhone, screen, shot, signIn, topRoute, type Phone } from './support/phone';
 
 let phone: Phone;
 beforeAll(async () => {
@@ -72,5 +72,31 @@ describe('the frame', () => {
     expect(page.url()).toBe(`${baseUrl()}/pages/login/real?x=1`);
     const kept = await page.evaluate(() => JSON.stringify(window.history.state) + window.location.href);
     expect(kept).not.toContain('secret-value');
+  });
+
+  it('shows operator rich text cleaned: pictures, links and formatting stay; scripts, handlers and javascript: links go', async () => {
+    const { page } = phone;
+    const before = (await api<{ info_content: string }>('index/getWelfareContent')).data.info_content;
+    await admin('welfare/set', {
+      info_content:
+        '<p><b>限时福利</b><img src="/icons/icon-192.png" onerror="window.__hit=1"><script>window.__hit=2</script>' +
+        '<a href="javascript:window.__hit=3">坏链接</a><a href="https://shop.example/">活动</a></p>',
+    });
+    try {
+      const dialogs: string[] = [];
+      page.on('dialog', (d) => void dialogs.push(d.message()));
+      await goTo(page, 'pageCopy/home/deal');
+      const rich = (await screen(page, 'pageCopy/home/deal')).locator('.rich-text');
+      await rich.locator('b').waitFor();
+      const html = await rich.innerHTML();
+      expect(html).toContain('<b>限时福利</b>');
+      expect(html).toMatch(/<img src="\/icons\/icon-192.png">/);
+      expect(html).not.toMatch(/script|onerror|javascript:/);
+      await expect(rich.locator('a[href="https://shop.example/"]').getAttribute('rel')).resolves.toBe('noopener noreferrer');
+      await expect(page.evaluate(() => (window as unknown as { __hit?: number }).__hit)).resolves.toBeUndefined();
+      expect(dialogs).toEqual([]);
+    } finally {
+      await admin('welfare/set', { info_content: before });
+    }
   });
 });
