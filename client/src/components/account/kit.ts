@@ -93,3 +93,8 @@ export function digitsInput(max: number, set: (value: string) => void) {
     set(value);
   };
 }
+
+/** The backdrop of the sign-in, registration and reset screens. */
+export const AUTH_BACKDROP = 'linear-gradient(180deg, #ffe3cc 0%, #fff3e8 55%, #fff 100%)';
+/** The backdrop of the grey account screens (profile, feedback), fading into their grey. */
+export const PROFILE_BACKDROP = 'linear-gradient(180deg, #ffe3cc 0%, #f7f7f7 100%)';

@@ -5,8 +5,7 @@ import type { UserInfo } from '@tovelle/wire';
 import type { Host } from '@/host/types';
 import { dataOf, isOk, utilsFor } from '@/common/utils';
 import { createLater, LEAVE_AFTER_MS, quietly, tap } from '@/components/account/kit';
-
-export const READ_STORAGE = 'READ_EXTERNAL_STORAGE';
+import { albumAllowed } from '@/components/pictures/pictures';
 
 export function createUserModel(host: Host) {
   const utils = utilsFor(host);
@@ -34,7 +33,7 @@ export function createUserModel(host: Host) {
   /** Picks one picture from the album and uploads it; it is saved only with "保存". */
   const imgFn = () =>
     quietly(host, async () => {
-      if (host.systemInfo().platform === 'android' && (await host.requestPermissions(READ_STORAGE)) !== 1) return;
+      if (!(await albumAllowed(host))) return;
       const [picked] = await host.chooseImage({ count: 1 });
       if (!picked) return;
       const uploaded = await utils.uploadImage(picked);

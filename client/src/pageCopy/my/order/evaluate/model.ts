@@ -1,15 +1,14 @@
 // "评价": a star grade, a text and pictures for one line of a completed order.
-import { computed, ref, shallowRef } from 'vue';
+import { ref, shallowRef } from 'vue';
 import { MAX_REVIEW_IMAGES, MAX_REVIEW_TEXT } from '@tovelle/wire';
 import type { Host, Query } from '@/host/types';
 import { dataOf, isOk, msgOf, utilsFor } from '@/common/utils';
 import { throttle } from '@/kit';
 import { createLeave } from '@/components/order/later';
+import { createPictureList } from '@/components/pictures/pictures';
 import type { OrderLine, OrderRecord } from '@/components/order/types';
 
 export const CONTENT_MISSING = '请输入您的内容';
-/** Pictures one use of the add tile may pick. */
-export const PICK_AT_ONCE = 9;
 export { MAX_REVIEW_IMAGES, MAX_REVIEW_TEXT };
 
 export function createReviewModel(host: Host, query: Query) {
@@ -21,12 +20,9 @@ export function createReviewModel(host: Host, query: Query) {
   const goods = shallowRef<OrderLine[]>([]);
   const star = ref(1);
   const content = ref('');
-  /** Upload paths, relative to imgUrl, in the order their uploads finished. */
-  const images = ref<string[]>([]);
-  /** Uploads on their way (the add tile shows it). */
-  const uploading = ref(0);
   /** The shop keeps at most this many pictures per review: the add tile goes at that count. */
-  const canAdd = computed(() => images.value.length + uploading.value < MAX_REVIEW_IMAGES);
+  const pictures = createPictureList(host, MAX_REVIEW_IMAGES);
+  const { images, uploading, canAdd } = pictures;
   const leave = createLeave(() => utils.goBack(1));
   /** A request is on its way, or one has been accepted and the screen is about to close. */
   let sending = false;
@@ -46,27 +42,7 @@ export function createReviewModel(host: Host, query: Query) {
     goods.value = (Array.isArray(order.goods_arr) ? order.goods_arr : []).filter((line) => String(line.id) === detailId);
   }
 
-  async function addPictures(): Promise<void> {
-    if (host.systemInfo().platform === 'android' && (await host.requestPermissions('READ_EXTERNAL_STORAGE')) !== 1) return;
-    const room = MAX_REVIEW_IMAGES - images.value.length - uploading.value;
-    if (room <= 0) return;
-    const picked = await host.chooseImage({ count: Math.min(PICK_AT_ONCE, room) }).catch(quiet);
-    if (!picked?.length) return;
-    uploading.value += picked.length;
-    await Promise.all(
-      picked.map(async (picture) => {
-        const uploaded = await utils.uploadImage(picture);
-        uploading.value--;
-        // A failed upload leaves the picture out, without a word.
-        if (uploaded) images.value = [...images.value, uploaded.url];
-      }),
-    );
-  }
-
-  /** The close mark: off the review only; the stored file stays. */
-  function removePicture(index: number): void {
-    images.value = images.value.filter((_, i) => i !== index);
-  }
+  const addPictures = (): Promise<void> => pictures.add().catch(quiet);
 
   async function send(): Promise<void> {
     if (content.value.trim() === '') {
@@ -90,9 +66,7 @@ export function createReviewModel(host: Host, query: Query) {
     }
   }
 
-  const pictureUrl = (path: string) => utils.imgUrl + path;
-
-  return { id, detailId, goods, star, content, images, uploading, canAdd, load, addPictures, removePicture, pictureUrl, submit: throttle(send), dispose: () => leave.cancel() };
+  return { id, detailId, goods, star, content, images, uploading, canAdd, load, addPictures, removePicture: pictures.remove, pictureUrl: pictures.url, submit: throttle(send), dispose: () => leave.cancel() };
 }
 
 export type ReviewModel = ReturnType<typeof createReviewModel>;
