@@ -1,5 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { createRequire } from 'node:module';
+import { Worker } from 'node:worker_threads';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
@@ -25,10 +27,97 @@ export function openSqlite(file: string): Database {
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   sqlite.pragma('synchronous = NORMAL');
+  const prepareOwn = sqlite.prepare.bind(sqlite) as (source: string) => SQLite.Statement;
   reusePreparedStatements(sqlite);
+  const checkpointer = file === ':memory:' ? null : startCheckpointer(file);
   const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: sqlite }) });
-  return { db, dialect: 'sqlite', description: `SQLite ${file}`, close: () => db.destroy() };
+  directReads.set(db, { sqlite, statements: new Map(), prepare: prepareOwn });
+  return {
+    db,
+    dialect: 'sqlite',
+    description: `SQLite ${file}`,
+    close: async () => {
+      // The checkpointer's connection closes first, so the last one (ours) folds the log back in.
+      await checkpointer?.stop();
+      await db.destroy();
+    },
+  };
 }
+
+/**
+ * Rows of a read-only query run at once on the SQLite connection, skipping the query executor's
+ * queue; undefined when that cannot be done safely (PostgreSQL, a transaction object, or a
+ * transaction open on the connection, whose uncommitted rows a read here would see), and the
+ * caller then runs it through Kysely as usual.
+ */
+export function readNow<R>(db: Kysely<DB>, text: string, parameters: readonly unknown[]): R[] | undefined {
+  const reader = directReads.get(db);
+  if (!reader || reader.sqlite.inTransaction) return undefined;
+  let statement = reader.statements.get(text);
+  if (!statement) {
+    // Rows come as arrays and are made objects here: the driver builds objects a good deal slower.
+    const prepared = reader.prepare(text).raw(true);
+    statement = { prepared, columns: prepared.columns().map((c) => c.name) };
+    if (reader.statements.size >= 500) reader.statements.delete(reader.statements.keys().next().value!);
+    reader.statements.set(text, statement);
+  }
+  const { prepared, columns } = statement;
+  const rows = prepared.all(...parameters) as unknown[][];
+  const out = new Array<R>(rows.length);
+  for (let r = 0; r < rows.length; r++) {
+    const row = rows[r];
+    const record: Record<string, unknown> = {};
+    for (let c = 0; c < columns.length; c++) record[columns[c]] = row[c];
+    out[r] = record as R;
+  }
+  return out;
+}
+const directReads = new WeakMap<
+  Kysely<DB>,
+  { sqlite: SQLite.Database; statements: Map<string, { prepared: SQLite.Statement; columns: string[] }>; prepare: (source: string) => SQLite.Statement }
+>();
+
+/**
+ * SQLite folds the write-ahead log back into the database file (a checkpoint) inside the commit
+ * that fills the log to 1000 pages, and that checkpoint first waits for the log to reach the disk:
+ * under a stream of purchases it costs as much as the commits themselves. A worker thread with a
+ * connection of its own checkpoints passively every few milliseconds, so the disk writes happen off
+ * the request thread and the commit's own checkpoint finds almost nothing left to do. Durability
+ * is the same (WAL, synchronous=NORMAL); should the worker stop, the commits' own checkpoints
+ * simply do all the work again.
+ */
+function startCheckpointer(file: string): { stop(): Promise<void> } | null {
+  try {
+    const driver = createRequire(import.meta.url).resolve('better-sqlite3');
+    const worker = new Worker(CHECKPOINT_WORKER, { eval: true, workerData: { driver, file, busyMs: 2, idleMs: 10, quietMs: 500 } });
+    worker.on('error', (error) => console.warn('[db] background checkpoints stopped:', error.message));
+    worker.unref();
+    return { stop: () => worker.terminate().then(() => undefined) };
+  } catch {
+    return null;
+  }
+}
+
+const CHECKPOINT_WORKER = `
+const { workerData } = require('node:worker_threads');
+const SQLite = require(workerData.driver);
+const db = new SQLite(workerData.file);
+db.pragma('busy_timeout = 5000');
+const checkpoint = db.prepare('PRAGMA wal_checkpoint(PASSIVE)');
+// Again soon while commits keep adding to the log, a little later once it has caught up, and
+// less and less often while nothing is written at all (an idle shop costs no steady wake-ups).
+let lastLog = -1;
+let wait = workerData.idleMs;
+const round = () => {
+  const { log, checkpointed } = checkpoint.get();
+  if (checkpointed < log) wait = workerData.busyMs;
+  else if (log === lastLog) wait = Math.min(Math.max(wait, workerData.idleMs) * 2, workerData.quietMs);
+  else wait = workerData.idleMs;
+  lastLog = log;
+  setTimeout(round, wait);
+};
+round();
+`;
 
 /**
  * The driver prepares every query it runs, and the shop runs the same few hundred query texts over

@@ -1,9 +1,10 @@
 import crypto from 'node:crypto';
-import type { Kysely, Selectable, Updateable } from 'kysely';
+import { sql, type Insertable, type Kysely, type Selectable, type Updateable } from 'kysely';
 import type { DB } from '../db/schema.js';
 import type { OrderLine, OrderRecord } from '@tovelle/wire';
 import type { OrderLinesTable, OrdersTable } from '../db/schema/orders.js';
 import { fenToYuan } from '../money.js';
+import { changed, precompiled, type Precompiled } from '../db/precompiled.js';
 import { nowSeconds, shopTimeText, type Clock } from '../clock.js';
 import { Refusal } from '../http/envelope.js';
 import { addressForOrder } from './addresses.js';
@@ -63,23 +64,37 @@ export async function moveOrder(
   set: Omit<Updateable<OrdersTable>, 'status' | 'id'> = {},
 ): Promise<boolean> {
   if (!canMove(from, to)) throw new Error(`order ${orderId}: no move from ${from} to ${to}`);
-  const now = nowSeconds(clock);
-  let query = trx
-    .updateTable('orders')
-    .set({ ...set, status: to, updated_at: now })
-    .where('id', '=', orderId)
-    .where('status', '=', from);
-  if (from === ORDER_STATUS.unpaid && to === ORDER_STATUS.toShip) query = query.where('expires_at', '>', now);
-  const result = await query.executeTakeFirst();
-  return Number(result.numUpdatedRows) === 1;
+  const columns = (Object.keys(set) as Array<keyof typeof set>).filter((k) => set[k] !== undefined && k !== 'updated_at').sort();
+  const shape = `${from}>${to}:${columns.join(',')}`;
+  let update = orderMoves.get(shape);
+  if (!update) orderMoves.set(shape, (update = compileMove(from, to, columns)));
+  const result = await update(trx, { ...set, id: orderId, now: nowSeconds(clock) });
+  return changed(result) === 1;
 }
+
+// One compiled update per kind of move (its states and the columns it sets).
+const orderMoves = new Map<string, Precompiled<Record<string, unknown>, unknown>>();
+const compileMove = (from: OrderStatus, to: OrderStatus, columns: string[]) =>
+  precompiled((db, v: Record<string, unknown>) => {
+    const values = Object.fromEntries(columns.map((c) => [c, v[c]])) as Updateable<OrdersTable>;
+    let query = db
+      .updateTable('orders')
+      .set({ ...values, status: to, updated_at: v.now as number })
+      .where('id', '=', v.id as number)
+      .where('status', '=', from);
+    if (from === ORDER_STATUS.unpaid && to === ORDER_STATUS.toShip) query = query.where('expires_at', '>', v.now as number);
+    return query;
+  });
 
 export const ORDER_GONE = '订单已失效';
 export const ORDER_NOT_FOUND = '订单不存在';
 
 /** The caller's own order; undefined for a missing and a foreign id alike. */
-export const ownOrder = (db: Kysely<DB>, userId: number, orderId: number): Promise<OrderRow | undefined> =>
-  db.selectFrom('orders').selectAll().where('id', '=', orderId).where('user_id', '=', userId).executeTakeFirst();
+export const ownOrder = async (db: Kysely<DB>, userId: number, orderId: number): Promise<OrderRow | undefined> =>
+  (await findOwnOrder.rows(db, { orderId, userId }))[0];
+const findOwnOrder = precompiled((db, v: { orderId: number; userId: number }) =>
+  db.selectFrom('orders').selectAll().where('id', '=', v.orderId).where('user_id', '=', v.userId),
+);
 
 /** Whether an order can still be paid at `now`. */
 export const isPayable = (order: Pick<OrderRow, 'status' | 'expires_at'>, now: number): boolean =>
@@ -102,15 +117,23 @@ export async function settlePaidOrder(
   if (!moved) return false;
   await debit(trx, clock, order.user_id, 'score', payment.payScore, '订单积分抵扣');
   await credit(trx, clock, order.user_id, 'score', order.get_score, '购物赠送积分');
-  const lines = await trx.selectFrom('order_lines').select(['goods_id', 'num']).where('order_id', '=', order.id).execute();
+  const lines = await soldLines.rows(trx, { orderId: order.id });
   const sold = new Map<number, number>();
   for (const line of lines) sold.set(line.goods_id, (sold.get(line.goods_id) ?? 0) + line.num);
   // In goods order, so two payments on PostgreSQL never wait on each other in a circle.
   for (const [goodsId, num] of [...sold].sort((a, b) => a[0] - b[0])) {
-    await trx.updateTable('goods').set((eb) => ({ sales: eb('sales', '+', num) })).where('id', '=', goodsId).execute();
+    await countSales(trx, { goodsId, num });
   }
   return true;
 }
+
+const soldLines = precompiled((db, v: { orderId: number }) => db.selectFrom('order_lines').select(['goods_id', 'num']).where('order_id', '=', v.orderId));
+const countSales = precompiled((db, v: { goodsId: number; num: number }) =>
+  db
+    .updateTable('goods')
+    .set((eb) => ({ sales: eb('sales', '+', v.num) }))
+    .where('id', '=', v.goodsId),
+);
 
 // ---- placing an order ----
 
@@ -173,25 +196,7 @@ export async function placeOrder(db: Kysely<DB>, clock: Clock, userId: number, f
   if (lines instanceof Refusal) return lines;
 
   const skuIds = [...new Set(lines.wanted.map((w) => w.skuId))];
-  const products = await db
-    .selectFrom('goods_skus')
-    .innerJoin('goods', 'goods.id', 'goods_skus.goods_id')
-    .select([
-      'goods_skus.id as sku_id',
-      'goods_skus.attr_txt',
-      'goods_skus.price',
-      'goods_skus.image as sku_image',
-      'goods_skus.stock',
-      'goods.id as goods_id',
-      'goods.name',
-      'goods.image',
-      'goods.chanpin_type',
-      'goods.get_score',
-    ])
-    .where('goods_skus.id', 'in', skuIds)
-    .where('goods_skus.live', '=', 1)
-    .where('goods.on_sale', '=', 1)
-    .execute();
+  const products = await productsFor(skuIds.length).rows(db, Object.fromEntries(skuIds.map((id, i) => [`sku${i}`, id])));
   if (products.length !== skuIds.length) return new Refusal('商品已下架');
   const bySku = new Map(products.map((p) => [p.sku_id, p]));
   const zones = new Set(products.map((p) => (p.chanpin_type === 1 ? 1 : 2)));
@@ -213,14 +218,8 @@ export async function placeOrder(db: Kysely<DB>, clock: Clock, userId: number, f
     return await db.transaction().execute(async (trx) => {
       // Always in the same order, so two placements on PostgreSQL never wait on each other in a circle.
       for (const [skuId, num] of [...taken].sort((a, b) => a[0] - b[0])) {
-        const result = await trx
-          .updateTable('goods_skus')
-          .set((eb) => ({ stock: eb('stock', '-', num) }))
-          .where('id', '=', skuId)
-          .where('live', '=', 1)
-          .where('stock', '>=', num)
-          .executeTakeFirst();
-        if (Number(result.numUpdatedRows) !== 1) throw new PlacementRefused('库存不足');
+        const result = await takeStock(trx, { skuId, num });
+        if (changed(result) !== 1) throw new PlacementRefused('库存不足');
       }
       let voucherPrice = 0;
       if (form.voucher_id > 0) {
@@ -233,30 +232,26 @@ export async function placeOrder(db: Kysely<DB>, clock: Clock, userId: number, f
         const removed = await trx.deleteFrom('cart_lines').where('user_id', '=', userId).where('id', 'in', lines.cartIds).executeTakeFirst();
         if (Number(removed.numDeletedRows) !== lines.cartIds.length) throw new PlacementRefused(CART_LINES_GONE);
       }
-      const order = await trx
-        .insertInto('orders')
-        .values({
-          order_no: newOrderNo(now),
-          user_id: userId,
-          zone,
-          status: ORDER_STATUS.unpaid,
-          total_price: totalPrice,
-          voucher_id: form.voucher_id > 0 ? form.voucher_id : 0,
-          voucher_price: voucherPrice,
-          pay_price: totalPrice - voucherPrice,
-          get_score: getScore,
-          remark: form.remark,
-          address_name: address.name,
-          address_tel: address.tel,
-          address_sca_name: address.sca_name,
-          address_address: address.address,
-          created_at: now,
-          expires_at: now + payMinutes * 60,
-          updated_at: now,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      await trx.insertInto('order_lines').values(orderLines.map((l) => ({ ...l, order_id: order.id }))).execute();
+      const { rows } = await insertOrder(trx, {
+        order_no: newOrderNo(now),
+        user_id: userId,
+        zone,
+        total_price: totalPrice,
+        voucher_id: form.voucher_id > 0 ? form.voucher_id : 0,
+        voucher_price: voucherPrice,
+        pay_price: totalPrice - voucherPrice,
+        get_score: getScore,
+        remark: form.remark,
+        address_name: address.name,
+        address_tel: address.tel,
+        address_sca_name: address.sca_name,
+        address_address: address.address,
+        created_at: now,
+        expires_at: now + payMinutes * 60,
+      });
+      const order = rows[0];
+      if (!order) throw new Error('the new order has no id');
+      await insertLines(orderLines.length)(trx, Object.fromEntries(orderLines.flatMap((l, i) => LINE_COLUMNS.map((c) => [`${c}${i}`, c === 'order_id' ? order.id : l[c]]))));
       if (form.voucher_id > 0) await linkCoupon(trx, form.voucher_id, order.id);
       return { id: order.id };
     });
@@ -265,6 +260,85 @@ export async function placeOrder(db: Kysely<DB>, clock: Clock, userId: number, f
     throw err;
   }
 }
+
+// Placing and paying run on every purchase, so their queries are compiled once (for each number
+// of products or lines). `live = 1` is written as a literal: compared with a parameter, SQLite
+// would plan the statement afresh on every run to see whether the index of live products applies.
+const byCount = <Q>(make: (count: number) => Q): ((count: number) => Q) => {
+  const made = new Map<number, Q>();
+  return (count) => {
+    let query = made.get(count);
+    if (!query) made.set(count, (query = make(count)));
+    return query;
+  };
+};
+
+const productsFor = byCount((count) =>
+  precompiled((db, v: Record<string, number>) =>
+    db
+      .selectFrom('goods_skus')
+      .innerJoin('goods', 'goods.id', 'goods_skus.goods_id')
+      .select([
+        'goods_skus.id as sku_id',
+        'goods_skus.attr_txt',
+        'goods_skus.price',
+        'goods_skus.image as sku_image',
+        'goods_skus.stock',
+        'goods.id as goods_id',
+        'goods.name',
+        'goods.image',
+        'goods.chanpin_type',
+        'goods.get_score',
+      ])
+      .where('goods_skus.id', 'in', Array.from({ length: count }, (_, i) => v[`sku${i}`]))
+      .where('goods_skus.live', '=', sql.lit(1))
+      .where('goods.on_sale', '=', 1),
+  ),
+);
+
+const takeStock = precompiled((db, v: { skuId: number; num: number }) =>
+  db
+    .updateTable('goods_skus')
+    .set((eb) => ({ stock: eb('stock', '-', v.num) }))
+    .where('id', '=', v.skuId)
+    .where('live', '=', sql.lit(1))
+    .where('stock', '>=', v.num),
+);
+
+const ORDER_COLUMNS = [
+  'order_no',
+  'user_id',
+  'zone',
+  'total_price',
+  'voucher_id',
+  'voucher_price',
+  'pay_price',
+  'get_score',
+  'remark',
+  'address_name',
+  'address_tel',
+  'address_sca_name',
+  'address_address',
+  'created_at',
+  'expires_at',
+] as const;
+type NewOrder = Pick<Insertable<OrdersTable>, (typeof ORDER_COLUMNS)[number]> & { created_at: number };
+const insertOrder = precompiled((db, v: NewOrder) =>
+  db
+    .insertInto('orders')
+    // Column by column: the stand-ins are read one name at a time.
+    .values({ ...(Object.fromEntries(ORDER_COLUMNS.map((c) => [c, v[c]])) as NewOrder), status: ORDER_STATUS.unpaid, updated_at: v.created_at })
+    .returning('id'),
+);
+
+const LINE_COLUMNS = ['order_id', 'goods_id', 'sku_id', 'name', 'image', 'attr_txt', 'price', 'num', 'get_score'] as const;
+const insertLines = byCount((count) =>
+  precompiled((db, v: Record<string, unknown>) =>
+    db.insertInto('order_lines').values(
+      Array.from({ length: count }, (_, i) => Object.fromEntries(LINE_COLUMNS.map((c) => [c, v[`${c}${i}`]])) as Insertable<OrderLinesTable>),
+    ),
+  ),
+);
 
 // ---- the order's life after placement ----
 

@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import type { Kysely } from 'kysely';
 import { PAY_TYPE } from '@tovelle/wire';
 import type { DB } from '../db/schema.js';
+import { precompiled } from '../db/precompiled.js';
 import { nowSeconds, shopTimeText, type Clock } from '../clock.js';
 import { Refusal } from '../http/envelope.js';
 import type { PayChannel, PayProvider } from '../providers/pay/index.js';
@@ -69,10 +70,7 @@ async function payAtOnce(ctx: PayContext, order: OrderRow, p: { payType: number;
       if (!(await settlePaidOrder(trx, ctx.clock, order, { payType: p.payType, payScore: p.payScore }))) return new Refusal(ORDER_GONE);
       if (p.due > 0) {
         await debit(trx, ctx.clock, order.user_id, 'money', p.due, '订单支付');
-        await trx
-          .insertInto('payments')
-          .values({ order_id: order.id, user_id: order.user_id, channel: 'balance', out_trade_no: newOutTradeNo(p.now), amount: p.due, pay_score: p.payScore, status: 1, created_at: p.now, paid_at: p.now })
-          .execute();
+        await recordBalancePayment(trx, { orderId: order.id, userId: order.user_id, outTradeNo: newOutTradeNo(p.now), amount: p.due, payScore: p.payScore, now: p.now });
       }
       return true as const;
     });
@@ -81,6 +79,13 @@ async function payAtOnce(ctx: PayContext, order: OrderRow, p: { payType: number;
     throw err;
   }
 }
+
+// Compiled once: every payment by balance writes one.
+const recordBalancePayment = precompiled((db, v: { orderId: number; userId: number; outTradeNo: string; amount: number; payScore: number; now: number }) =>
+  db
+    .insertInto('payments')
+    .values({ order_id: v.orderId, user_id: v.userId, channel: 'balance', out_trade_no: v.outTradeNo, amount: v.amount, pay_score: v.payScore, status: 1, created_at: v.now, paid_at: v.now }),
+);
 
 async function paymentSubject(db: Kysely<DB>, orderId: number): Promise<string> {
   const lines = await db.selectFrom('order_lines').select('name').where('order_id', '=', orderId).orderBy('id').execute();

@@ -47,9 +47,11 @@ export function post<S extends TObject = TObject<{}>, A extends Access = 'public
     (opts.body
       ? {
           schema: { body: opts.body, ...response },
-          // A POST without a body is a call without fields.
-          preValidation: async (req) => {
+          // A POST without a body is a call without fields. (A callback hook: it runs on every
+          // call, and an async one costs a promise each time.)
+          preValidation: (req: FastifyRequest, _reply: FastifyReply, done: () => void) => {
             if (req.body === undefined || req.body === null) req.body = {};
+            done();
           },
         }
       : // An endpoint without fields ignores whatever body comes with the call.

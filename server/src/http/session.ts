@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.js';
 import { nowSeconds, type Clock } from '../clock.js';
+import { precompiled } from '../db/precompiled.js';
 
 /** Sessions slide: each use (at most once a minute) pushes the expiry 30 days on. */
 export const SESSION_DAYS = 30;
@@ -35,26 +36,29 @@ export async function revokeAllSessions(db: Kysely<DB>, userId: number): Promise
   await db.updateTable('sessions').set({ revoked: 1 }).where('user_id', '=', userId).where('revoked', '=', 0).execute();
 }
 
+// Every call that needs a user runs these, so they are compiled once.
+const findSession = precompiled((db, v: { hash: string; now: number }) =>
+  db
+    .selectFrom('sessions')
+    .innerJoin('users', 'users.id', 'sessions.user_id')
+    .select(['sessions.id as sessionId', 'sessions.user_id as userId', 'sessions.last_used_at as lastUsed'])
+    .where('sessions.token_hash', '=', v.hash)
+    .where('sessions.revoked', '=', 0)
+    .where('sessions.expires_at', '>', v.now)
+    .where('users.enabled', '=', 1),
+);
+const slideSession = precompiled((db, v: { id: number; now: number; expires: number }) =>
+  db.updateTable('sessions').set({ last_used_at: v.now, expires_at: v.expires }).where('id', '=', v.id),
+);
+
 /** The signed-in user of a token, or null when it is unknown, revoked, expired or its account closed. */
 export async function resolveSession(db: Kysely<DB>, clock: Clock, token: string | undefined): Promise<SessionUser | null> {
   if (!token || token.length > 200) return null;
   const now = nowSeconds(clock);
-  const row = await db
-    .selectFrom('sessions')
-    .innerJoin('users', 'users.id', 'sessions.user_id')
-    .select(['sessions.id as sessionId', 'sessions.user_id as userId', 'sessions.last_used_at as lastUsed'])
-    .where('sessions.token_hash', '=', hashToken(token))
-    .where('sessions.revoked', '=', 0)
-    .where('sessions.expires_at', '>', now)
-    .where('users.enabled', '=', 1)
-    .executeTakeFirst();
+  const [row] = await findSession.rows(db, { hash: hashToken(token), now });
   if (!row) return null;
   if (now - row.lastUsed >= SLIDE_AFTER_SECONDS) {
-    await db
-      .updateTable('sessions')
-      .set({ last_used_at: now, expires_at: now + SESSION_DAYS * 86400 })
-      .where('id', '=', row.sessionId)
-      .execute();
+    await slideSession(db, { id: row.sessionId, now, expires: now + SESSION_DAYS * 86400 });
   }
   return { id: row.userId, sessionId: row.sessionId };
 }

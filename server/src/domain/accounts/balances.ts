@@ -1,5 +1,6 @@
 import { sql, type Kysely } from 'kysely';
 import type { DB } from '../../db/schema.js';
+import { precompiled } from '../../db/precompiled.js';
 import { nowSeconds, type Clock } from '../../clock.js';
 import { Refusal } from '../../http/envelope.js';
 
@@ -18,21 +19,28 @@ export async function moveBalance(
   move: { userId: number; currency: Currency; amount: number; memo: string },
 ): Promise<boolean> {
   if (move.amount === 0) return true;
-  const column = sql.ref(move.currency);
-  const row = await trx
-    .updateTable('users')
-    .set({ [move.currency]: sql`${column} + ${move.amount}` })
-    .where('id', '=', move.userId)
-    .where(sql<boolean>`${column} + ${move.amount} >= 0`)
-    .returning(move.currency)
-    .executeTakeFirst();
+  const { rows } = await takeOrGive[move.currency](trx, { userId: move.userId, amount: move.amount });
+  const row = rows[0] as Record<Currency, number> | undefined;
   if (!row) return false;
-  await trx
-    .insertInto('balance_log')
-    .values({ user_id: move.userId, currency: move.currency, amount: move.amount, balance: Number((row as Record<Currency, number>)[move.currency]), memo: move.memo, created_at: nowSeconds(clock) })
-    .execute();
+  await writeLedger(trx, { userId: move.userId, currency: move.currency, amount: move.amount, balance: Number(row[move.currency]), memo: move.memo, now: nowSeconds(clock) });
   return true;
 }
+
+// Balances move on every payment, so these are compiled once (one update per currency).
+const balanceUpdate = (currency: Currency) =>
+  precompiled((db, v: { userId: number; amount: number }) => {
+    const column = sql.ref(currency);
+    return db
+      .updateTable('users')
+      .set({ [currency]: sql`${column} + ${v.amount}` })
+      .where('id', '=', v.userId)
+      .where(sql<boolean>`${column} + ${v.amount} >= 0`)
+      .returning(currency);
+  });
+const takeOrGive: Record<Currency, ReturnType<typeof balanceUpdate>> = { money: balanceUpdate('money'), score: balanceUpdate('score'), rice: balanceUpdate('rice') };
+const writeLedger = precompiled((db, v: { userId: number; currency: Currency; amount: number; balance: number; memo: string; now: number }) =>
+  db.insertInto('balance_log').values({ user_id: v.userId, currency: v.currency, amount: v.amount, balance: v.balance, memo: v.memo, created_at: v.now }),
+);
 
 class ShortOf extends Error {
   constructor(readonly currency: Currency) {

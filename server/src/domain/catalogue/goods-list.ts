@@ -1,4 +1,5 @@
-import { CompiledQuery, sql, type Kysely } from 'kysely';
+import { CompiledQuery, SqliteAdapter, sql, type Kysely } from 'kysely';
+import { readNow } from '../../db/connect.js';
 import type { DB } from '../../db/schema.js';
 
 export type ZoneFilter = 1 | 2 | 'all';
@@ -50,8 +51,7 @@ export async function listGoods(db: Kysely<DB>, filter: GoodsListFilter, userId:
     offset: (filter.page - 1) * filter.limit,
   };
   const parameters = compiled.slots.map((slot) => (typeof slot === 'string' ? values[slot] : slot.value));
-  const result = await db.executeQuery<GoodsListRow>(CompiledQuery.raw(compiled.sql, parameters));
-  return result.rows;
+  return readNow<GoodsListRow>(db, compiled.sql, parameters) ?? (await db.executeQuery<GoodsListRow>(CompiledQuery.raw(compiled.sql, parameters))).rows;
 }
 
 /** `%` and `_` in a keyword are letters to look for, not wildcards. */
@@ -73,12 +73,23 @@ const SLOT_MARK = '\u0000slot:';
 const mark = (slot: Slot) => `${SLOT_MARK}${slot}`;
 
 function compileShape(db: Kysely<DB>, f: GoodsListFilter): CompiledShape {
+  const sqlite = db.getExecutor().adapter instanceof SqliteAdapter;
   // Joins depend on the filters, so the builder is typed loosely; the row type is GoodsListRow.
   let q = (db as unknown as Kysely<any>).selectFrom('goods as g').select(['g.id', 'g.image', 'g.name', 'g.price', 'g.sales', 'g.chanpin_type']).where('g.on_sale', '=', 1);
   if (f.favourites) q = q.innerJoin('favourites as f', (j) => j.onRef('f.goods_id', '=', 'g.id').on('f.user_id', '=', mark('user')));
   if (f.history) q = q.innerJoin('footprints as fp', (j) => j.onRef('fp.goods_id', '=', 'g.id').on('fp.user_id', '=', mark('user')));
   if (f.zone !== 'all') q = q.where('g.chanpin_type', '=', mark('zone'));
-  if (f.keyword) q = q.where(sql<boolean>`lower(g.name) like lower(${mark('pattern')}) escape '!'`);
+  // SQLite's LIKE already ignores case the way its lower() does (ASCII letters only), and is
+  // cheaper without lower() on every name it scans; PostgreSQL's LIKE needs both sides lowered.
+  // On SQLite the pattern is written as an expression rather than a bare parameter: SQLite
+  // re-plans a statement on every run whose LIKE pattern is a bare parameter (LIMIT too, below).
+  if (f.keyword) {
+    q = q.where(
+      sqlite
+        ? sql<boolean>`g.name like (${mark('pattern')} || '') escape '!'`
+        : sql<boolean>`lower(g.name) like lower(${mark('pattern')}) escape '!'`,
+    );
+  }
   if (f.cateId) {
     const cate = mark('cate');
     q = q.where('g.cate_id', 'in', (eb: any) =>
@@ -95,7 +106,7 @@ function compileShape(db: Kysely<DB>, f: GoodsListFilter): CompiledShape {
   else if (f.order === 2) q = q.orderBy('g.sales', 'desc').orderBy('g.id', 'desc');
   else if (f.order === 5) q = q.orderBy('g.price', 'asc').orderBy('g.id', 'desc');
   else q = q.orderBy('g.weight', 'desc').orderBy('g.id', 'desc');
-  q = q.limit(mark('limit') as any).offset(mark('offset') as any);
+  q = q.limit(sqlite ? sql<number>`${mark('limit')} + 0` : (mark('limit') as any)).offset(mark('offset') as any);
 
   const { sql: text, parameters } = q.compile();
   const slots = parameters.map((p) => (typeof p === 'string' && p.startsWith(SLOT_MARK) ? (p.slice(SLOT_MARK.length) as Slot) : { value: p }));
