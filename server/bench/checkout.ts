@@ -1,39 +1,13 @@
 // Place + pay by balance (SQLite) against a bare Fastify hello-world, side by side in one run.
 // Every connection repeats the two calls a purchase makes: shop/order/place, then
 // shop/order/placePay with the balance; the figure is requests per second of that sequence.
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import autocannon from 'autocannon';
+import { DURATION, form, freePort, measure, startHello, startShop } from './support.js';
 
-const serverDir = path.resolve(import.meta.dirname, '..');
-const DURATION = Number(process.env.BENCH_SECONDS ?? 8);
 const ADMIN = 'bench-operator';
-
-const freePort = () =>
-  new Promise<number>((resolve) => {
-    const s = net.createServer().listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as net.AddressInfo;
-      s.close(() => resolve(port));
-    });
-  });
-
-async function start(script: string, env: Record<string, string>, ready: RegExp): Promise<ChildProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', script], { cwd: serverDir, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'] });
-  await new Promise<void>((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (d) => {
-      out += d;
-      if (ready.test(out)) resolve();
-    });
-    child.on('exit', (code) => reject(new Error(`${script} exited with ${code}`)));
-  });
-  return child;
-}
-
-const form = (fields: Record<string, string | number>) => new URLSearchParams(Object.entries(fields).map(([k, v]): [string, string] => [k, String(v)])).toString();
 
 async function call(base: string, endpoint: string, fields: Record<string, string | number>, token = ''): Promise<any> {
   const res = await fetch(`${base}/api/${endpoint}`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded', token }, body: form(fields) });
@@ -93,20 +67,14 @@ async function measureCheckout(base: string, setup: { token: string; addressId: 
   return { rps: result.requests.average, purchases: result.requests.total / 2 / DURATION };
 }
 
-async function measureHello(url: string): Promise<number> {
-  await autocannon({ url, method: 'POST', connections: 100, duration: 2 });
-  const result = await autocannon({ url, method: 'POST', connections: 100, duration: DURATION });
-  return result.requests.average;
-}
-
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovelle-bench-'));
 const [shopPort, helloPort] = [await freePort(), await freePort()];
-const shop = await start('src/main.ts', { PORT: String(shopPort), DATA_DIR: dataDir, DATABASE_URL: '', ADMIN_TOKEN: ADMIN, LOG_LEVEL: 'warn', NODE_ENV: 'production', RATE_LIMIT_PER_MINUTE: '100000000' }, /serving at/);
-const hello = await start('bench/hello.ts', { PORT: String(helloPort) }, /listening/);
+const shop = await startShop(shopPort, dataDir, { ADMIN_TOKEN: ADMIN });
+const hello = await startHello(helloPort);
 try {
   const base = `http://127.0.0.1:${shopPort}`;
   const checkout = await measureCheckout(base, await prepare(base));
-  const baseline = await measureHello(`http://127.0.0.1:${helloPort}/hello`);
+  const baseline = (await measure(`http://127.0.0.1:${helloPort}/hello`)).rps;
   const ratio = checkout.rps / baseline;
   console.log('\nplace + pay by balance (SQLite) vs bare Fastify (autocannon, 100 connections, %ds each)', DURATION);
   console.log(`  place + placePay    ${checkout.rps.toFixed(0).padStart(8)} req/s   (${checkout.purchases.toFixed(0)} purchases/s)`);

@@ -1,39 +1,13 @@
 // shop/goods/getGoodList against a bare Fastify hello-world, side by side in one run: a page of 10
 // from a 10,000-goods catalogue, without and with a keyword (100 connections), then how one
 // page's cost grows with the catalogue (1,000 / 10,000 / 100,000 goods).
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import autocannon from 'autocannon';
 import { openSqlite } from '../src/db/connect.js';
 import { migrateToLatest } from '../src/db/migrations/index.js';
-
-const serverDir = path.resolve(import.meta.dirname, '..');
-const DURATION = Number(process.env.BENCH_SECONDS ?? 8);
-
-const freePort = () =>
-  new Promise<number>((resolve) => {
-    const s = net.createServer().listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as net.AddressInfo;
-      s.close(() => resolve(port));
-    });
-  });
-
-async function start(script: string, env: Record<string, string>, ready: RegExp): Promise<ChildProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', script], { cwd: serverDir, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'] });
-  await new Promise<void>((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (d) => {
-      out += d;
-      if (ready.test(out)) resolve();
-    });
-    child.on('exit', (code) => reject(new Error(`${script} exited with ${code}`)));
-  });
-  return child;
-}
+import { DURATION, freePort, measure, startHello, startShop } from './support.js';
 
 const WORDS = ['苹果', '香梨', '橙子', '大米', '坚果', '茶叶', '纸巾', '牛奶', '蜂蜜', '红枣', '核桃', '面粉'];
 
@@ -63,18 +37,10 @@ async function catalogue(count: number): Promise<string> {
   return dataDir;
 }
 
-async function measure(url: string, body: string, duration = DURATION) {
-  const options = { url, method: 'POST' as const, connections: 100, ...(body ? { headers: { 'content-type': 'application/x-www-form-urlencoded' }, body } : {}) };
-  await autocannon({ ...options, duration: 2 });
-  const result = await autocannon({ ...options, duration });
-  if (result.non2xx > 0 || result.errors > 0) throw new Error(`${url}: ${result.non2xx} non-2xx, ${result.errors} errors`);
-  return { rps: result.requests.average, p99: result.latency.p99 };
-}
-
 async function withShop<T>(goods: number, run: (base: string) => Promise<T>): Promise<T> {
   const dataDir = await catalogue(goods);
   const port = await freePort();
-  const shop = await start('src/main.ts', { PORT: String(port), DATA_DIR: dataDir, DATABASE_URL: '', SEED_DEMO: '0', ADMIN_TOKEN: 'bench', LOG_LEVEL: 'warn', NODE_ENV: 'production', RATE_LIMIT_PER_MINUTE: '100000000' }, /serving at/);
+  const shop = await startShop(port, dataDir, { SEED_DEMO: '0', ADMIN_TOKEN: 'bench' });
   try {
     return await run(`http://127.0.0.1:${port}`);
   } finally {
@@ -89,10 +55,10 @@ const list = (base: string) => `${base}/api/shop/goods/getGoodList`;
 
 const main = await withShop(10_000, async (base) => ({ plain: await measure(list(base), PAGE), keyword: await measure(list(base), KEYWORD) }));
 const helloPort = await freePort();
-const hello = await start('bench/hello.ts', { PORT: String(helloPort) }, /listening/);
+const hello = await startHello(helloPort);
 let baseline: number;
 try {
-  baseline = (await measure(`http://127.0.0.1:${helloPort}/hello`, '')).rps;
+  baseline = (await measure(`http://127.0.0.1:${helloPort}/hello`)).rps;
 } finally {
   hello.kill('SIGTERM');
 }

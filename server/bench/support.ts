@@ -1,0 +1,49 @@
+// What every benchmark here shares: free ports, the shop and the bare hello-world in processes of
+// their own, and one autocannon measurement with a warm-up.
+import { spawn, type ChildProcess } from 'node:child_process';
+import net from 'node:net';
+import path from 'node:path';
+import autocannon from 'autocannon';
+
+export const serverDir = path.resolve(import.meta.dirname, '..');
+/** Seconds of each measured run. */
+export const DURATION = Number(process.env.BENCH_SECONDS ?? 8);
+
+export const freePort = () =>
+  new Promise<number>((resolve) => {
+    const s = net.createServer().listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as net.AddressInfo;
+      s.close(() => resolve(port));
+    });
+  });
+
+/** Starts a script of the server folder and waits until it prints `ready`. */
+export async function start(script: string, env: Record<string, string>, ready: RegExp): Promise<ChildProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', script], { cwd: serverDir, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'] });
+  await new Promise<void>((resolve, reject) => {
+    let out = '';
+    child.stdout!.on('data', (d) => {
+      out += d;
+      if (ready.test(out)) resolve();
+    });
+    child.on('exit', (code) => reject(new Error(`${script} exited with ${code}`)));
+  });
+  return child;
+}
+
+/** The shop on a port of its own, in production mode, quiet and with the rate ceiling lifted. */
+export const startShop = (port: number, dataDir: string, env: Record<string, string> = {}) =>
+  start('src/main.ts', { PORT: String(port), DATA_DIR: dataDir, DATABASE_URL: '', LOG_LEVEL: 'warn', NODE_ENV: 'production', RATE_LIMIT_PER_MINUTE: '100000000', ...env }, /serving at/);
+
+export const startHello = (port: number) => start('bench/hello.ts', { PORT: String(port) }, /listening/);
+
+export const form = (fields: Record<string, string | number>) => new URLSearchParams(Object.entries(fields).map(([k, v]): [string, string] => [k, String(v)])).toString();
+
+/** 100 connections POSTing to `url` (with a form body when given): a 2 s warm-up, then the measured run. */
+export async function measure(url: string, body = '', duration = DURATION): Promise<{ rps: number; p99: number }> {
+  const options = { url, method: 'POST' as const, connections: 100, ...(body ? { headers: { 'content-type': 'application/x-www-form-urlencoded' }, body } : {}) };
+  await autocannon({ ...options, duration: 2 });
+  const result = await autocannon({ ...options, duration });
+  if (result.non2xx > 0 || result.errors > 0) throw new Error(`${url}: ${result.non2xx} non-2xx, ${result.errors} errors`);
+  return { rps: result.requests.average, p99: result.latency.p99 };
+}
