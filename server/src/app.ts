@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import multipart from '@fastify/multipart';
 import compress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
@@ -85,6 +85,17 @@ export async function buildApp(input: AppDepsInput, options: BuildOptions = {}):
 
 const PLACEHOLDER_PAGE = `<!doctype html><html lang="zh-CN"><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>Tovelle</title><body style="font-family:sans-serif;text-align:center;padding-top:40vh">Tovelle</body></html>`;
 
+/** index.html as built, read again only when the file changes (a rebuild while serving). */
+function indexPage(file: string): () => Promise<string | null> {
+  let cached: { mtimeMs: number; html: string } | null = null;
+  return async () => {
+    const stat = await fs.promises.stat(file).catch(() => null);
+    if (!stat) return null;
+    if (cached?.mtimeMs !== stat.mtimeMs) cached = { mtimeMs: stat.mtimeMs, html: await fs.promises.readFile(file, 'utf8') };
+    return cached.html;
+  };
+}
+
 /** The built client at `/`, hashed assets cached for good, every app path answered with index.html. */
 async function registerClient(app: FastifyInstance, clientDir: string): Promise<void> {
   const indexFile = path.join(clientDir, 'index.html');
@@ -100,9 +111,10 @@ async function registerClient(app: FastifyInstance, clientDir: string): Promise<
       },
     });
   }
-  const sendIndex = async (_req: unknown, reply: any) => {
+  const index = indexPage(indexFile);
+  const sendIndex = async (_req: FastifyRequest, reply: FastifyReply) => {
     reply.header('Cache-Control', 'no-cache').type('text/html; charset=utf-8');
-    return fs.existsSync(indexFile) ? fs.promises.readFile(indexFile) : PLACEHOLDER_PAGE;
+    return (await index()) ?? PLACEHOLDER_PAGE;
   };
   app.get('/', sendIndex);
   app.setNotFoundHandler((req, reply) => {
