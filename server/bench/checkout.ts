@@ -38,6 +38,11 @@ async function prepare(base: string) {
 
 async function measureCheckout(base: string, setup: { token: string; addressId: number; skuId: number }): Promise<{ rps: number; purchases: number }> {
   const headers = { 'content-type': 'application/x-www-form-urlencoded', token: setup.token };
+  // The first failed answer is kept, so a failed run says what went wrong.
+  let failure = '';
+  const note = (status: number, body: string) => {
+    if (status >= 300 && !failure) failure = `HTTP ${status} ${body.slice(0, 200)}`;
+  };
   const run = (duration: number) =>
     autocannon({
       url: base,
@@ -49,7 +54,8 @@ async function measureCheckout(base: string, setup: { token: string; addressId: 
           path: '/api/shop/order/place',
           headers,
           body: form({ address_id: setup.addressId, sku_id: setup.skuId, num: 1, voucher_id: 0 }),
-          onResponse: (_status: number, body: string, context: any) => {
+          onResponse: (status: number, body: string, context: any) => {
+            note(status, body);
             context.orderId = JSON.parse(body).data?.id;
           },
         },
@@ -58,12 +64,13 @@ async function measureCheckout(base: string, setup: { token: string; addressId: 
           path: '/api/shop/order/placePay',
           headers,
           setupRequest: (req: any, context: any) => ({ ...req, body: form({ id: Number(context.orderId), pay_type: 3 }) }),
+          onResponse: (status: number, body: string) => note(status, body),
         },
       ],
     });
   await run(2);
   const result = await run(DURATION);
-  if (result.non2xx > 0 || result.errors > 0) throw new Error(`checkout: ${result.non2xx} non-2xx, ${result.errors} errors`);
+  if (result.non2xx > 0 || result.errors > 0) throw new Error(`checkout: ${result.non2xx} non-2xx, ${result.errors} errors; first: ${failure}`);
   return { rps: result.requests.average, purchases: result.requests.total / 2 / DURATION };
 }
 

@@ -6,6 +6,7 @@ import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import type { DB } from './schema.js';
+import { registerDirectConnection } from './direct.js';
 
 export type DialectName = 'sqlite' | 'postgres';
 
@@ -27,11 +28,14 @@ export function openSqlite(file: string): Database {
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   sqlite.pragma('synchronous = NORMAL');
+  // Savepoints (grouped transactions use one per work) keep the pages they change in a statement
+  // journal; in memory that costs a copy, in a temporary file a write each time.
+  sqlite.pragma('temp_store = MEMORY');
   const prepareOwn = sqlite.prepare.bind(sqlite) as (source: string) => SQLite.Statement;
   reusePreparedStatements(sqlite);
   const checkpointer = file === ':memory:' ? null : startCheckpointer(file);
   const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: sqlite }) });
-  directReads.set(db, { sqlite, statements: new Map(), prepare: prepareOwn });
+  registerDirectConnection(db, sqlite, prepareOwn);
   return {
     db,
     dialect: 'sqlite',
@@ -43,39 +47,6 @@ export function openSqlite(file: string): Database {
     },
   };
 }
-
-/**
- * Rows of a read-only query run at once on the SQLite connection, skipping the query executor's
- * queue; undefined when that cannot be done safely (PostgreSQL, a transaction object, or a
- * transaction open on the connection, whose uncommitted rows a read here would see), and the
- * caller then runs it through Kysely as usual.
- */
-export function readNow<R>(db: Kysely<DB>, text: string, parameters: readonly unknown[]): R[] | undefined {
-  const reader = directReads.get(db);
-  if (!reader || reader.sqlite.inTransaction) return undefined;
-  let statement = reader.statements.get(text);
-  if (!statement) {
-    // Rows come as arrays and are made objects here: the driver builds objects a good deal slower.
-    const prepared = reader.prepare(text).raw(true);
-    statement = { prepared, columns: prepared.columns().map((c) => c.name) };
-    if (reader.statements.size >= 500) reader.statements.delete(reader.statements.keys().next().value!);
-    reader.statements.set(text, statement);
-  }
-  const { prepared, columns } = statement;
-  const rows = prepared.all(...parameters) as unknown[][];
-  const out = new Array<R>(rows.length);
-  for (let r = 0; r < rows.length; r++) {
-    const row = rows[r];
-    const record: Record<string, unknown> = {};
-    for (let c = 0; c < columns.length; c++) record[columns[c]] = row[c];
-    out[r] = record as R;
-  }
-  return out;
-}
-const directReads = new WeakMap<
-  Kysely<DB>,
-  { sqlite: SQLite.Database; statements: Map<string, { prepared: SQLite.Statement; columns: string[] }>; prepare: (source: string) => SQLite.Statement }
->();
 
 /**
  * SQLite folds the write-ahead log back into the database file (a checkpoint) inside the commit

@@ -1,6 +1,6 @@
 import { CompiledQuery, type Kysely, type QueryResult } from 'kysely';
 import type { DB } from './schema.js';
-import { readNow } from './connect.js';
+import { readNow, runNow } from './direct.js';
 
 const MARK = '\u0000value:';
 
@@ -11,9 +11,9 @@ interface Shape {
 }
 
 export interface Precompiled<V, R> {
-  /** Runs the query with these values (in a transaction when `db` is one). */
+  /** Runs the query with these values (in a transaction when `db` is one); on SQLite at once when it can. */
   (db: Kysely<DB>, values: V): Promise<QueryResult<R>>;
-  /** The rows of a read-only query; outside a transaction on SQLite they are read at once. */
+  /** The rows of a read-only query. */
   rows(db: Kysely<DB>, values: V): Promise<R[]>;
 }
 
@@ -47,7 +47,8 @@ export function precompiled<V extends Record<string, unknown>, R = unknown>(
   };
   const run = ((db: Kysely<DB>, values: V) => {
     const { sql, parameters } = compiled(db, values);
-    return db.executeQuery<R>(CompiledQuery.raw(sql, parameters));
+    const result = runNow<R>(db, sql, parameters);
+    return result ? Promise.resolve(result) : db.executeQuery<R>(CompiledQuery.raw(sql, parameters));
   }) as Precompiled<V, R>;
   run.rows = async (db, values) => {
     const { sql, parameters } = compiled(db, values);

@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import { MAX_ADDRESSES, type ShippingAddress } from '@tovelle/wire';
 import type { DB } from '../db/schema.js';
+import { precompiled } from '../db/precompiled.js';
 import { nowSeconds, type Clock } from '../clock.js';
 import { Refusal } from '../http/envelope.js';
 
@@ -31,9 +32,13 @@ export function listAddresses(db: Kysely<DB>, userId: number): Promise<ShippingA
  * or foreign id.
  */
 export async function addressForOrder(db: Kysely<DB>, userId: number, addressId: number): Promise<ShippingAddress | undefined> {
-  const row = await db.selectFrom('addresses').select(COLUMNS).where('id', '=', addressId).where('user_id', '=', userId).executeTakeFirst();
+  const [row] = await ownAddress.rows(db, { addressId, userId });
   return row && { ...row };
 }
+// Compiled once: every order placed reads one.
+const ownAddress = precompiled((db, v: { addressId: number; userId: number }) =>
+  db.selectFrom('addresses').select(COLUMNS).where('id', '=', v.addressId).where('user_id', '=', v.userId),
+);
 
 /**
  * Creates an address, or with `addressId` replaces the user's own one. A user who has addresses

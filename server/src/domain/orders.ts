@@ -1,11 +1,12 @@
-import crypto from 'node:crypto';
 import { sql, type Insertable, type Kysely, type Selectable, type Updateable } from 'kysely';
 import type { DB } from '../db/schema.js';
 import type { OrderLine, OrderRecord } from '@tovelle/wire';
 import type { OrderLinesTable, OrdersTable } from '../db/schema/orders.js';
 import { fenToYuan } from '../money.js';
 import { changed, precompiled, type Precompiled } from '../db/precompiled.js';
+import { inTransaction } from '../db/grouped-transaction.js';
 import { nowSeconds, shopTimeText, type Clock } from '../clock.js';
+import { timedNumber } from './serial-numbers.js';
 import { Refusal } from '../http/envelope.js';
 import { addressForOrder } from './addresses.js';
 import { linkCoupon, returnCoupon, takeCoupon } from './coupons.js';
@@ -178,10 +179,8 @@ async function wantedLines(db: Kysely<DB>, userId: number, form: PlaceForm): Pro
   return { wanted: [{ skuId: form.sku_id, num: form.num }], cartIds: [] };
 }
 
-const randomDigits = (n: number) => Array.from(crypto.randomBytes(n), (b) => String(b % 10)).join('');
-
 /** The number shown to the user: the shop's date and time, then random digits. */
-export const newOrderNo = (now: number): string => shopTimeText(now).replace(/\D/g, '') + randomDigits(8);
+export const newOrderNo = (now: number): string => timedNumber('', now, 8);
 
 /**
  * Places an order from prices and stock in the database, in one transaction: stock of every
@@ -190,13 +189,24 @@ export const newOrderNo = (now: number): string => shopTimeText(now).replace(/\D
  * the goods, waiting for payment until `payMinutes` from now.
  */
 export async function placeOrder(db: Kysely<DB>, clock: Clock, userId: number, form: PlaceForm, payMinutes: number): Promise<{ id: number } | Refusal> {
-  const address = await addressForOrder(db, userId, form.address_id);
+  try {
+    // Read in the same transaction as the writes: the order keeps exactly the prices, stock and
+    // address it was checked against (and on SQLite, reads there cost no locking of their own).
+    return await inTransaction(db, (trx) => placeIn(trx, clock, userId, form, payMinutes));
+  } catch (err) {
+    if (err instanceof PlacementRefused) return new Refusal(err.msg);
+    throw err;
+  }
+}
+
+async function placeIn(trx: Kysely<DB>, clock: Clock, userId: number, form: PlaceForm, payMinutes: number): Promise<{ id: number } | Refusal> {
+  const address = await addressForOrder(trx, userId, form.address_id);
   if (!address) return new Refusal('请选择收货地址');
-  const lines = await wantedLines(db, userId, form);
+  const lines = await wantedLines(trx, userId, form);
   if (lines instanceof Refusal) return lines;
 
   const skuIds = [...new Set(lines.wanted.map((w) => w.skuId))];
-  const products = await productsFor(skuIds.length).rows(db, Object.fromEntries(skuIds.map((id, i) => [`sku${i}`, id])));
+  const products = await productsFor(skuIds.length).rows(trx, Object.fromEntries(skuIds.map((id, i) => [`sku${i}`, id])));
   if (products.length !== skuIds.length) return new Refusal('商品已下架');
   const bySku = new Map(products.map((p) => [p.sku_id, p]));
   const zones = new Set(products.map((p) => (p.chanpin_type === 1 ? 1 : 2)));
@@ -214,51 +224,44 @@ export async function placeOrder(db: Kysely<DB>, clock: Clock, userId: number, f
   if ([...taken].some(([sku, num]) => num > bySku.get(sku)!.stock)) return new Refusal('库存不足');
 
   const now = nowSeconds(clock);
-  try {
-    return await db.transaction().execute(async (trx) => {
-      // Always in the same order, so two placements on PostgreSQL never wait on each other in a circle.
-      for (const [skuId, num] of [...taken].sort((a, b) => a[0] - b[0])) {
-        const result = await takeStock(trx, { skuId, num });
-        if (changed(result) !== 1) throw new PlacementRefused('库存不足');
-      }
-      let voucherPrice = 0;
-      if (form.voucher_id > 0) {
-        const off = await takeCoupon(trx, clock, userId, form.voucher_id, totalPrice);
-        if (off instanceof Refusal) throw new PlacementRefused(off.msg);
-        voucherPrice = off;
-      }
-      if (lines.cartIds.length) {
-        // Two placements of the same cart lines: the second finds them gone and is refused.
-        const removed = await trx.deleteFrom('cart_lines').where('user_id', '=', userId).where('id', 'in', lines.cartIds).executeTakeFirst();
-        if (Number(removed.numDeletedRows) !== lines.cartIds.length) throw new PlacementRefused(CART_LINES_GONE);
-      }
-      const { rows } = await insertOrder(trx, {
-        order_no: newOrderNo(now),
-        user_id: userId,
-        zone,
-        total_price: totalPrice,
-        voucher_id: form.voucher_id > 0 ? form.voucher_id : 0,
-        voucher_price: voucherPrice,
-        pay_price: totalPrice - voucherPrice,
-        get_score: getScore,
-        remark: form.remark,
-        address_name: address.name,
-        address_tel: address.tel,
-        address_sca_name: address.sca_name,
-        address_address: address.address,
-        created_at: now,
-        expires_at: now + payMinutes * 60,
-      });
-      const order = rows[0];
-      if (!order) throw new Error('the new order has no id');
-      await insertLines(orderLines.length)(trx, Object.fromEntries(orderLines.flatMap((l, i) => LINE_COLUMNS.map((c) => [`${c}${i}`, c === 'order_id' ? order.id : l[c]]))));
-      if (form.voucher_id > 0) await linkCoupon(trx, form.voucher_id, order.id);
-      return { id: order.id };
-    });
-  } catch (err) {
-    if (err instanceof PlacementRefused) return new Refusal(err.msg);
-    throw err;
+  // Always in the same order, so two placements on PostgreSQL never wait on each other in a circle.
+  for (const [skuId, num] of [...taken].sort((a, b) => a[0] - b[0])) {
+    const result = await takeStock(trx, { skuId, num });
+    if (changed(result) !== 1) throw new PlacementRefused('库存不足');
   }
+  let voucherPrice = 0;
+  if (form.voucher_id > 0) {
+    const off = await takeCoupon(trx, clock, userId, form.voucher_id, totalPrice);
+    if (off instanceof Refusal) throw new PlacementRefused(off.msg);
+    voucherPrice = off;
+  }
+  if (lines.cartIds.length) {
+    // Two placements of the same cart lines: the second finds them gone and is refused.
+    const removed = await trx.deleteFrom('cart_lines').where('user_id', '=', userId).where('id', 'in', lines.cartIds).executeTakeFirst();
+    if (Number(removed.numDeletedRows) !== lines.cartIds.length) throw new PlacementRefused(CART_LINES_GONE);
+  }
+  const { rows } = await insertOrder(trx, {
+    order_no: newOrderNo(now),
+    user_id: userId,
+    zone,
+    total_price: totalPrice,
+    voucher_id: form.voucher_id > 0 ? form.voucher_id : 0,
+    voucher_price: voucherPrice,
+    pay_price: totalPrice - voucherPrice,
+    get_score: getScore,
+    remark: form.remark,
+    address_name: address.name,
+    address_tel: address.tel,
+    address_sca_name: address.sca_name,
+    address_address: address.address,
+    created_at: now,
+    expires_at: now + payMinutes * 60,
+  });
+  const order = rows[0];
+  if (!order) throw new Error('the new order has no id');
+  await insertLines(orderLines.length)(trx, Object.fromEntries(orderLines.flatMap((l, i) => LINE_COLUMNS.map((c) => [`${c}${i}`, c === 'order_id' ? order.id : l[c]]))));
+  if (form.voucher_id > 0) await linkCoupon(trx, form.voucher_id, order.id);
+  return { id: order.id };
 }
 
 // Placing and paying run on every purchase, so their queries are compiled once (for each number

@@ -1,9 +1,10 @@
-import crypto from 'node:crypto';
 import type { Kysely } from 'kysely';
 import { PAY_TYPE } from '@tovelle/wire';
 import type { DB } from '../db/schema.js';
 import { precompiled } from '../db/precompiled.js';
-import { nowSeconds, shopTimeText, type Clock } from '../clock.js';
+import { inTransaction } from '../db/grouped-transaction.js';
+import { nowSeconds, type Clock } from '../clock.js';
+import { timedNumber } from './serial-numbers.js';
 import { Refusal } from '../http/envelope.js';
 import type { PayChannel, PayProvider } from '../providers/pay/index.js';
 import { ORDER_GONE, ORDER_NOT_FOUND, isPayable, ownOrder, settlePaidOrder, type OrderRow } from './orders.js';
@@ -33,8 +34,7 @@ export interface PayStarted {
   msg: string;
 }
 
-const randomDigits = (n: number) => Array.from(crypto.randomBytes(n), (b) => String(b % 10)).join('');
-const newOutTradeNo = (now: number) => `P${shopTimeText(now).replace(/\D/g, '')}${randomDigits(10)}`;
+const newOutTradeNo = (now: number) => timedNumber('P', now, 10);
 
 /**
  * Starts paying the caller's unpaid order: checks the points discount (exchange zone only), then
@@ -66,7 +66,7 @@ export async function startPayment(ctx: PayContext, userId: number, form: PayFor
 /** Due 0 or the balance: one transaction takes the money and points and marks the order paid. */
 async function payAtOnce(ctx: PayContext, order: OrderRow, p: { payType: number; payScore: number; due: number; now: number }): Promise<true | Refusal> {
   try {
-    return await ctx.db.transaction().execute(async (trx) => {
+    return await inTransaction(ctx.db, async (trx) => {
       if (!(await settlePaidOrder(trx, ctx.clock, order, { payType: p.payType, payScore: p.payScore }))) return new Refusal(ORDER_GONE);
       if (p.due > 0) {
         await debit(trx, ctx.clock, order.user_id, 'money', p.due, '订单支付');

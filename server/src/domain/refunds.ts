@@ -1,9 +1,9 @@
-import crypto from 'node:crypto';
 import type { Kysely, Selectable, Updateable } from 'kysely';
 import { REFUND_STATUS, type RefundRecord, type RefundStatus } from '@tovelle/wire';
 import type { DB } from '../db/schema.js';
 import type { RefundsTable } from '../db/schema/refunds.js';
 import { nowSeconds, shopTimeText, type Clock } from '../clock.js';
+import { timedNumber } from './serial-numbers.js';
 import { fenToYuan } from '../money.js';
 import { Refusal } from '../http/envelope.js';
 import type { PayChannel, PayProvider } from '../providers/pay/index.js';
@@ -61,9 +61,8 @@ export const REFUND_NOT_FOUND = '售后记录不存在';
 export const POINTS_SPENT = '购物积分已使用，无法申请售后';
 export const MAX_REASON = 200;
 
-const randomDigits = (n: number) => Array.from(crypto.randomBytes(n), (b) => String(b % 10)).join('');
 /** The after-sale number: "R", the shop's date and time, random digits. */
-export const newRefundNo = (now: number): string => `R${shopTimeText(now).replace(/\D/g, '')}${randomDigits(8)}`;
+export const newRefundNo = (now: number): string => timedNumber('R', now, 8);
 
 /** The payment that paid an order (at most one attempt ever does), if it was paid in money. */
 const paidPayment = (db: Kysely<DB>, orderId: number) =>

@@ -1,5 +1,5 @@
 import { CompiledQuery, SqliteAdapter, sql, type Kysely } from 'kysely';
-import { readNow } from '../../db/connect.js';
+import { readNow } from '../../db/direct.js';
 import type { DB } from '../../db/schema.js';
 
 export type ZoneFilter = 1 | 2 | 'all';

@@ -1,0 +1,87 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import SQLite from 'better-sqlite3';
+import { sql, type Kysely } from 'kysely';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { DB } from './schema.js';
+import { freshDatabase, testDialect } from '../testing/harness.js';
+import { openSqlite, type Database } from './connect.js';
+import { inTransaction } from './grouped-transaction.js';
+
+const insert = (trx: Kysely<DB>, name: string) => sql`insert into probe (name) values (${name})`.execute(trx);
+const names = async (db: Kysely<DB>) => (await sql<{ name: string }>`select name from probe order by name`.execute(db)).rows.map((r) => r.name);
+
+describe('works asked for together', () => {
+  let database: Database;
+  beforeEach(async () => {
+    database = await freshDatabase();
+    await sql`create table probe (name text primary key)`.execute(database.db);
+  });
+  afterEach(() => database.close());
+
+  it('each keep their own writes, and one that fails loses only its own', async () => {
+    const outcomes = await Promise.allSettled([
+      inTransaction(database.db, async (trx) => {
+        await insert(trx, 'a');
+        return 'first';
+      }),
+      inTransaction(database.db, async (trx) => {
+        await insert(trx, 'b');
+        throw new Error('refused after writing');
+      }),
+      // A constraint failure inside a work is that work's failure alone.
+      inTransaction(database.db, async (trx) => {
+        await insert(trx, 'c');
+        await insert(trx, 'a');
+      }),
+      inTransaction(database.db, async (trx) => {
+        await insert(trx, 'd');
+        return 'last';
+      }),
+    ]);
+    expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'rejected', 'rejected', 'fulfilled']);
+    expect(outcomes[0]).toMatchObject({ value: 'first' });
+    expect(outcomes[1]).toMatchObject({ reason: { message: 'refused after writing' } });
+    expect(outcomes[3]).toMatchObject({ value: 'last' });
+    expect(await names(database.db)).toEqual(['a', 'd']);
+  });
+
+  it('see the writes of the works before them, as one after the other would', async () => {
+    const counts = await Promise.all(
+      Array.from({ length: 5 }, (_, i) =>
+        inTransaction(database.db, async (trx) => {
+          await insert(trx, `n${i}`);
+          return (await names(trx)).length;
+        }),
+      ),
+    );
+    expect(counts).toEqual([1, 2, 3, 4, 5]);
+  });
+});
+
+describe.runIf(testDialect() === 'sqlite')('a grouped commit on a database file', () => {
+  let dir: string;
+  let database: Database;
+  beforeEach(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovelle-group-'));
+    database = openSqlite(path.join(dir, 'probe.db'));
+    await sql`create table probe (name text primary key)`.execute(database.db);
+  });
+  afterEach(async () => {
+    await database.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('is on the database before any caller hears of it', async () => {
+    const seenByAnother = () => new SQLite(path.join(dir, 'probe.db'), { readonly: true }).prepare('select count(*) as n from probe').get() as { n: number };
+    const heard = await Promise.all(
+      ['x', 'y', 'z'].map((name) =>
+        inTransaction(database.db, async (trx) => {
+          await insert(trx, name);
+        }).then(seenByAnother),
+      ),
+    );
+    expect(heard.map((h) => h.n)).toEqual([3, 3, 3]);
+  });
+});
