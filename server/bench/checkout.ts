@@ -86,7 +86,7 @@ try {
   console.log('\nplace + pay by balance (SQLite) vs bare Fastify (autocannon, 100 connections, %ds each)', DURATION);
   console.log(`  place + placePay    ${checkout.rps.toFixed(0).padStart(8)} req/s   (${checkout.purchases.toFixed(0)} purchases/s)`);
   console.log(`  fastify hello-world ${baseline.toFixed(0).padStart(8)} req/s`);
-  console.log(`  ratio               ${ratio.toFixed(2).padStart(8)}   (target >= 0.20: ${ratio >= 0.2 ? 'met' : 'NOT met'})`);
+  console.log(`  ratio               ${ratio.toFixed(3).padStart(8)}   (target >= 0.20: ${ratio >= 0.2 ? 'met' : 'NOT met'})`);
 } finally {
   shop.kill('SIGTERM');
   hello.kill('SIGTERM');

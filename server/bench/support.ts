@@ -28,6 +28,8 @@ export async function start(script: string, env: Record<string, string>, ready: 
       out += d;
       if (ready.test(out)) resolve();
     });
+    // What the process logs (warnings and errors in production mode) shows with the figures.
+    child.stdout!.pipe(process.stderr);
     child.on('exit', (code) => reject(new Error(`${script} exited with ${code}`)));
   });
   return child;

@@ -59,7 +59,9 @@ export async function buildApp(input: AppDepsInput, options: BuildOptions = {}):
 
   registerErrorHandlers(app);
   registerFormParser(app);
-  await app.register(compress, { threshold: 1024 });
+  // Replies are compressed; request bodies never are (the client sends small forms), so no route
+  // pays for looking.
+  await app.register(compress, { threshold: 1024, globalDecompression: false });
   registerRateLimit(app, deps.clock, deps.settings.rateLimitPerMinute);
   await app.register(multipart, { limits: { fileSize: 5 * 1024 * 1024, files: 1, fields: 20 } });
 

@@ -6,7 +6,7 @@ import { fenToYuan } from '../money.js';
 import { changed, precompiled, type Precompiled } from '../db/precompiled.js';
 import { inTransaction } from '../db/grouped-transaction.js';
 import { nowSeconds, shopTimeText, type Clock } from '../clock.js';
-import { timedNumber } from './serial-numbers.js';
+import { timedNumber, underFreshNumber } from './serial-numbers.js';
 import { Refusal } from '../http/envelope.js';
 import { addressForOrder } from './addresses.js';
 import { linkCoupon, returnCoupon, takeCoupon } from './coupons.js';
@@ -240,8 +240,7 @@ async function placeIn(trx: Kysely<DB>, clock: Clock, userId: number, form: Plac
     const removed = await trx.deleteFrom('cart_lines').where('user_id', '=', userId).where('id', 'in', lines.cartIds).executeTakeFirst();
     if (Number(removed.numDeletedRows) !== lines.cartIds.length) throw new PlacementRefused(CART_LINES_GONE);
   }
-  const { rows } = await insertOrder(trx, {
-    order_no: newOrderNo(now),
+  const terms: Omit<NewOrder, 'order_no'> = {
     user_id: userId,
     zone,
     total_price: totalPrice,
@@ -256,9 +255,11 @@ async function placeIn(trx: Kysely<DB>, clock: Clock, userId: number, form: Plac
     address_address: address.address,
     created_at: now,
     expires_at: now + payMinutes * 60,
-  });
-  const order = rows[0];
-  if (!order) throw new Error('the new order has no id');
+  };
+  const order = await underFreshNumber(
+    () => newOrderNo(now),
+    async (orderNo) => (await insertOrder(trx, { ...terms, order_no: orderNo })).rows[0],
+  );
   await insertLines(orderLines.length)(trx, Object.fromEntries(orderLines.flatMap((l, i) => LINE_COLUMNS.map((c) => [`${c}${i}`, c === 'order_id' ? order.id : l[c]]))));
   if (form.voucher_id > 0) await linkCoupon(trx, form.voucher_id, order.id);
   return { id: order.id };
@@ -331,6 +332,7 @@ const insertOrder = precompiled((db, v: NewOrder) =>
     .insertInto('orders')
     // Column by column: the stand-ins are read one name at a time.
     .values({ ...(Object.fromEntries(ORDER_COLUMNS.map((c) => [c, v[c]])) as NewOrder), status: ORDER_STATUS.unpaid, updated_at: v.created_at })
+    .onConflict((oc) => oc.column('order_no').doNothing())
     .returning('id'),
 );
 

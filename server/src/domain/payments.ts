@@ -4,7 +4,7 @@ import type { DB } from '../db/schema.js';
 import { precompiled } from '../db/precompiled.js';
 import { inTransaction } from '../db/grouped-transaction.js';
 import { nowSeconds, type Clock } from '../clock.js';
-import { timedNumber } from './serial-numbers.js';
+import { timedNumber, underFreshNumber } from './serial-numbers.js';
 import { Refusal } from '../http/envelope.js';
 import type { PayChannel, PayProvider } from '../providers/pay/index.js';
 import { ORDER_GONE, ORDER_NOT_FOUND, isPayable, ownOrder, settlePaidOrder, type OrderRow } from './orders.js';
@@ -41,9 +41,30 @@ const newOutTradeNo = (now: number) => timedNumber('P', now, 10);
  * pays at once when nothing is due, takes the balance, or opens a WeChat Pay or Alipay payment.
  */
 export async function startPayment(ctx: PayContext, userId: number, form: PayForm): Promise<PayStarted | Refusal> {
-  const order = await ownOrder(ctx.db, userId, form.orderId);
+  let outcome: Refusal | 'paid' | ProviderDue;
+  try {
+    // The order is read in the transaction that pays it when nothing is due or the balance pays.
+    outcome = await inTransaction(ctx.db, (trx) => checkAndPayAtOnce(trx, ctx.clock, userId, form));
+  } catch (err) {
+    if (err instanceof ShortOfBalance) return new Refusal(err.msg);
+    throw err;
+  }
+  if (outcome instanceof Refusal) return outcome;
+  if (outcome === 'paid') return { data: '', msg: '支付成功' };
+  return openProviderPayment(ctx, outcome.order, CHANNEL_OF[form.payType], outcome);
+}
+
+interface ProviderDue {
+  order: OrderRow;
+  payScore: number;
+  due: number;
+  now: number;
+}
+
+async function checkAndPayAtOnce(trx: Kysely<DB>, clock: Clock, userId: number, form: PayForm): Promise<Refusal | 'paid' | ProviderDue> {
+  const order = await ownOrder(trx, userId, form.orderId);
   if (!order) return new Refusal(ORDER_NOT_FOUND);
-  const now = nowSeconds(ctx.clock);
+  const now = nowSeconds(clock);
   if (!isPayable(order, now)) return new Refusal(ORDER_GONE);
   if (![1, 2, 3].includes(form.payType)) return new Refusal('请选择支付方式');
 
@@ -51,40 +72,32 @@ export async function startPayment(ctx: PayContext, userId: number, form: PayFor
   if (order.zone === 1 && payScore !== 0) return new Refusal('参数错误');
   if (payScore > Math.floor(order.pay_price / 100)) return new Refusal('积分优惠不可超过支付金额');
   if (payScore > 0) {
-    const user = await ctx.db.selectFrom('users').select('score').where('id', '=', userId).executeTakeFirstOrThrow();
+    const user = await trx.selectFrom('users').select('score').where('id', '=', userId).executeTakeFirstOrThrow();
     if (user.score < payScore) return new Refusal('积分不足');
   }
   const due = order.pay_price - payScore * 100;
+  if (due > 0 && form.payType !== PAY_TYPE.balance) return { order, payScore, due, now };
 
-  if (due === 0 || form.payType === PAY_TYPE.balance) {
-    const paid = await payAtOnce(ctx, order, { payType: form.payType, payScore, due, now });
-    return paid instanceof Refusal ? paid : { data: '', msg: '支付成功' };
+  // Nothing due, or the balance: the money and points are taken and the order marked paid here.
+  if (!(await settlePaidOrder(trx, clock, order, { payType: form.payType, payScore }))) return new Refusal(ORDER_GONE);
+  if (due > 0) {
+    await debit(trx, clock, order.user_id, 'money', due, '订单支付');
+    const payment = { orderId: order.id, userId: order.user_id, amount: due, payScore, now };
+    await underFreshNumber(
+      () => newOutTradeNo(now),
+      async (outTradeNo) => (await recordBalancePayment(trx, { ...payment, outTradeNo })).rows[0],
+    );
   }
-  return openProviderPayment(ctx, order, CHANNEL_OF[form.payType], { payScore, due, now });
-}
-
-/** Due 0 or the balance: one transaction takes the money and points and marks the order paid. */
-async function payAtOnce(ctx: PayContext, order: OrderRow, p: { payType: number; payScore: number; due: number; now: number }): Promise<true | Refusal> {
-  try {
-    return await inTransaction(ctx.db, async (trx) => {
-      if (!(await settlePaidOrder(trx, ctx.clock, order, { payType: p.payType, payScore: p.payScore }))) return new Refusal(ORDER_GONE);
-      if (p.due > 0) {
-        await debit(trx, ctx.clock, order.user_id, 'money', p.due, '订单支付');
-        await recordBalancePayment(trx, { orderId: order.id, userId: order.user_id, outTradeNo: newOutTradeNo(p.now), amount: p.due, payScore: p.payScore, now: p.now });
-      }
-      return true as const;
-    });
-  } catch (err) {
-    if (err instanceof ShortOfBalance) return new Refusal(err.msg);
-    throw err;
-  }
+  return 'paid';
 }
 
 // Compiled once: every payment by balance writes one.
 const recordBalancePayment = precompiled((db, v: { orderId: number; userId: number; outTradeNo: string; amount: number; payScore: number; now: number }) =>
   db
     .insertInto('payments')
-    .values({ order_id: v.orderId, user_id: v.userId, channel: 'balance', out_trade_no: v.outTradeNo, amount: v.amount, pay_score: v.payScore, status: 1, created_at: v.now, paid_at: v.now }),
+    .values({ order_id: v.orderId, user_id: v.userId, channel: 'balance', out_trade_no: v.outTradeNo, amount: v.amount, pay_score: v.payScore, status: 1, created_at: v.now, paid_at: v.now })
+    .onConflict((oc) => oc.column('out_trade_no').doNothing())
+    .returning('id'),
 );
 
 async function paymentSubject(db: Kysely<DB>, orderId: number): Promise<string> {
@@ -95,7 +108,7 @@ async function paymentSubject(db: Kysely<DB>, orderId: number): Promise<string> 
 
 /** A new payment attempt with its own trade number; the order records the method and discount. */
 async function openProviderPayment(ctx: PayContext, order: OrderRow, channel: PayChannel, p: { payScore: number; due: number; now: number }): Promise<PayStarted | Refusal> {
-  const outTradeNo = newOutTradeNo(p.now);
+  let outTradeNo = '';
   const recorded = await ctx.db.transaction().execute(async (trx) => {
     const result = await trx
       .updateTable('orders')
@@ -104,10 +117,16 @@ async function openProviderPayment(ctx: PayContext, order: OrderRow, channel: Pa
       .where('status', '=', 1)
       .executeTakeFirst();
     if (Number(result.numUpdatedRows) !== 1) return false;
-    await trx
-      .insertInto('payments')
-      .values({ order_id: order.id, user_id: order.user_id, channel, out_trade_no: outTradeNo, amount: p.due, pay_score: p.payScore, created_at: p.now })
-      .execute();
+    outTradeNo = await underFreshNumber(
+      () => newOutTradeNo(p.now),
+      async (number) =>
+        (await trx
+          .insertInto('payments')
+          .values({ order_id: order.id, user_id: order.user_id, channel, out_trade_no: number, amount: p.due, pay_score: p.payScore, created_at: p.now })
+          .onConflict((oc) => oc.column('out_trade_no').doNothing())
+          .returning('id')
+          .executeTakeFirst()) && number,
+    );
     return true;
   });
   if (!recorded) return new Refusal(ORDER_GONE);

@@ -26,3 +26,16 @@ export function randomDigits(n: number): string {
 
 /** An order, payment or after-sale number: a prefix, the shop's date and time to the second, then `digits` random digits. */
 export const timedNumber = (prefix: string, now: number, digits: number): string => `${prefix}${shopTimeText(now).replace(/\D/g, '')}${randomDigits(digits)}`;
+
+/**
+ * Stores a row under a newly drawn number. Numbers are random within their second, so at
+ * thousands of orders a second two can meet; the later one then simply draws again. `insert`
+ * answers undefined when the number was taken (an insert that does nothing on that conflict).
+ */
+export async function underFreshNumber<T>(draw: () => string, insert: (number: string) => Promise<T | undefined>): Promise<T> {
+  for (let attempt = 0; attempt < 5; attempt++) {
+    const stored = await insert(draw());
+    if (stored !== undefined) return stored;
+  }
+  throw new Error('five numbers drawn in a row were all taken');
+}
