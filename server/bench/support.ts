@@ -24,12 +24,16 @@ export async function start(script: string, env: Record<string, string>, ready: 
   const child = spawn(process.execPath, [...profile, '--import', 'tsx', script], { cwd: serverDir, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'] });
   await new Promise<void>((resolve, reject) => {
     let out = '';
+    let started = false;
     child.stdout!.on('data', (d) => {
+      // Once it is up, what the process logs (warnings and errors in production mode) shows with the figures.
+      if (started) return void process.stderr.write(d);
       out += d;
-      if (ready.test(out)) resolve();
+      if (ready.test(out)) {
+        started = true;
+        resolve();
+      }
     });
-    // What the process logs (warnings and errors in production mode) shows with the figures.
-    child.stdout!.pipe(process.stderr);
     child.on('exit', (code) => reject(new Error(`${script} exited with ${code}`)));
   });
   return child;

@@ -5,16 +5,25 @@ import type { DB } from './schema.js';
 /**
  * Statements run at once on the SQLite connection, skipping the query executor's queue and its
  * promises: on the busiest paths that machinery costs more than SQLite takes to run the statement.
- * It is safe when the connection is in the state the caller's handle expects: no transaction open
- * for the database itself (a read there must not see another transaction's uncommitted rows), or
- * a transaction open for a transaction handle (SQLite has one connection, and while a transaction
- * runs the executor hands it to no one else). Otherwise, and on PostgreSQL, the answer is
- * undefined and the caller runs the statement through Kysely as usual.
+ * It is safe when the connection is in the state the caller's handle expects: no transaction of
+ * anyone else's open for the database itself (a read must not see another transaction's
+ * uncommitted rows), or a transaction open for a transaction handle (SQLite has one connection,
+ * and while a transaction runs the executor hands it to no one else). Otherwise, and on
+ * PostgreSQL, the answer is undefined and the caller runs the statement through Kysely as usual.
+ *
+ * Reads outside a transaction share one: the first of an event-loop turn opens it and the turn's
+ * end closes it, since taking and dropping SQLite's read lock costs more than most of those reads.
+ * Every other use of the connection closes it first, so no write ever happens while it is open and
+ * a read never misses a commit that finished before it.
  */
 interface Connection {
   sqlite: SQLite.Database;
   prepare: (source: string) => SQLite.Statement;
   statements: Map<string, Prepared>;
+  /** Whether the open transaction is the shared read. */
+  sharedRead: boolean;
+  begin: SQLite.Statement;
+  commit: SQLite.Statement;
 }
 
 interface Prepared {
@@ -25,16 +34,45 @@ interface Prepared {
 
 // Keyed by the dialect's adapter, which a database and its transactions share.
 const connections = new WeakMap<object, Connection>();
+// Taken at load, so tests that fake the timers still see the shared read end.
+const atTurnEnd = globalThis.setImmediate;
 
+/**
+ * `prepare` is the connection's own (statements made here are changed to hand back arrays); the
+ * driver's statements keep coming from `sqlite.prepare`, which from now on first ends a shared read.
+ */
 export function registerDirectConnection(db: Kysely<DB>, sqlite: SQLite.Database, prepare: (source: string) => SQLite.Statement): void {
-  connections.set(db.getExecutor().adapter, { sqlite, prepare, statements: new Map() });
+  const connection: Connection = { sqlite, prepare, statements: new Map(), sharedRead: false, begin: prepare('begin'), commit: prepare('commit') };
+  connections.set(db.getExecutor().adapter, connection);
+  const driverPrepare = sqlite.prepare.bind(sqlite) as (source: string) => SQLite.Statement;
+  (sqlite as { prepare: (source: string) => SQLite.Statement }).prepare = (source) => {
+    endSharedRead(connection);
+    return driverPrepare(source);
+  };
 }
 
-/** The SQLite connection when statements of `db` may run on it directly now. */
-export function directConnection(db: Kysely<DB>): SQLite.Database | undefined {
-  const connection = connections.get(db.getExecutor().adapter);
-  return connection && connection.sqlite.inTransaction === db.isTransaction ? connection.sqlite : undefined;
+function endSharedRead(connection: Connection): void {
+  if (!connection.sharedRead) return;
+  connection.sharedRead = false;
+  if (connection.sqlite.inTransaction) connection.commit.run();
 }
+
+/** The connection when `db` (a transaction handle) may run statements on it directly now. */
+function usable(db: Kysely<DB>): Connection | undefined {
+  const connection = connections.get(db.getExecutor().adapter);
+  if (!connection) return undefined;
+  const { sqlite } = connection;
+  if (db.isTransaction) return sqlite.inTransaction && !connection.sharedRead ? connection : undefined;
+  return !sqlite.inTransaction || connection.sharedRead ? connection : undefined;
+}
+
+/** The SQLite connection of a transaction handle when statements may run on it directly. */
+export function directConnection(db: Kysely<DB>): SQLite.Database | undefined {
+  return db.isTransaction ? usable(db)?.sqlite : undefined;
+}
+
+/** Whether `db` runs on SQLite with a connection registered here. */
+export const hasDirectConnection = (db: Kysely<DB>): boolean => connections.has(db.getExecutor().adapter);
 
 function prepared(connection: Connection, text: string): Prepared {
   let entry = connection.statements.get(text);
@@ -49,9 +87,17 @@ function prepared(connection: Connection, text: string): Prepared {
 
 /** Runs one statement directly (see above), answering what Kysely's SQLite driver would. */
 export function runNow<R>(db: Kysely<DB>, text: string, parameters: readonly unknown[]): QueryResult<R> | undefined {
-  const connection = connections.get(db.getExecutor().adapter);
-  if (!connection || connection.sqlite.inTransaction !== db.isTransaction) return undefined;
+  const connection = usable(db);
+  if (!connection) return undefined;
   const { statement, columns } = prepared(connection, text);
+  if (!db.isTransaction) {
+    if (!columns || !statement.readonly) endSharedRead(connection);
+    else if (!connection.sharedRead) {
+      connection.begin.run();
+      connection.sharedRead = true;
+      atTurnEnd(() => endSharedRead(connection));
+    }
+  }
   const inTransactionBefore = connection.sqlite.inTransaction;
   try {
     if (columns) return { rows: objects<R>(statement.all(...parameters) as unknown[][], columns) };
@@ -59,7 +105,7 @@ export function runNow<R>(db: Kysely<DB>, text: string, parameters: readonly unk
     return { rows: [], numAffectedRows: BigInt(changes), insertId: BigInt(lastInsertRowid) };
   } catch (error) {
     // As the driver does: a failure that ended the transaction marks it aborted, so it is not rolled back twice.
-    if (inTransactionBefore && !connection.sqlite.inTransaction) markAsAbortedTransactionErrorOrThrow(error);
+    if (db.isTransaction && inTransactionBefore && !connection.sqlite.inTransaction) markAsAbortedTransactionErrorOrThrow(error);
     throw error;
   }
 }
@@ -79,6 +125,3 @@ function objects<R>(rows: unknown[][], columns: string[]): R[] {
   }
   return out;
 }
-
-/** Whether `db` runs on SQLite with a connection registered here. */
-export const hasDirectConnection = (db: Kysely<DB>): boolean => connections.has(db.getExecutor().adapter);
