@@ -1,12 +1,9 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { sql, type Kysely } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DB } from './schema.js';
-import { freshDatabase, testDialect } from '../testing/harness.js';
-import { openSqlite, type Database } from './connect.js';
+import { freshDatabase, sqliteFile, testDialect, type FileDatabase } from '../testing/harness.js';
+import type { Database } from './connect.js';
 import { inTransaction } from './grouped-transaction.js';
 
 const insert = (trx: Kysely<DB>, name: string) => sql`insert into probe (name) values (${name})`.execute(trx);
@@ -61,23 +58,18 @@ describe('works asked for together', () => {
 });
 
 describe.runIf(testDialect() === 'sqlite')('a grouped commit on a database file', () => {
-  let dir: string;
-  let database: Database;
+  let probe: FileDatabase;
   beforeEach(async () => {
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovelle-group-'));
-    database = openSqlite(path.join(dir, 'probe.db'));
-    await sql`create table probe (name text primary key)`.execute(database.db);
+    probe = sqliteFile();
+    await sql`create table probe (name text primary key)`.execute(probe.database.db);
   });
-  afterEach(async () => {
-    await database.close();
-    fs.rmSync(dir, { recursive: true, force: true });
-  });
+  afterEach(() => probe.close());
 
   it('is on the database before any caller hears of it', async () => {
-    const seenByAnother = () => new SQLite(path.join(dir, 'probe.db'), { readonly: true }).prepare('select count(*) as n from probe').get() as { n: number };
+    const seenByAnother = () => new SQLite(probe.file, { readonly: true }).prepare('select count(*) as n from probe').get() as { n: number };
     const heard = await Promise.all(
       ['x', 'y', 'z'].map((name) =>
-        inTransaction(database.db, async (trx) => {
+        inTransaction(probe.database.db, async (trx) => {
           await insert(trx, name);
         }).then(seenByAnother),
       ),

@@ -112,3 +112,24 @@ export async function createTestApp(opts: { seed?: boolean; settings?: Partial<S
     },
   };
 }
+
+/** A SQLite database in a file of its own (for what only a file shows: other connections, the log). */
+export interface FileDatabase {
+  database: Database;
+  file: string;
+  close(): Promise<void>;
+}
+
+export function sqliteFile(): FileDatabase {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovelle-file-'));
+  const file = path.join(dir, 'test.db');
+  const database = openSqlite(file);
+  return {
+    database,
+    file,
+    close: async () => {
+      await database.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
