@@ -52,9 +52,14 @@ export async function buildApp(input: AppDepsInput, options: BuildOptions = {}):
   });
   app.decorate('deps', deps);
 
-  // One log line per request.
-  app.addHook('onResponse', async (req, reply) => {
-    req.log.info({ method: req.method, url: req.url.split('?')[0], status: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'request');
+  // One log line per request (a callback hook, and nothing built when the level leaves it out:
+  // it runs after every request).
+  const logRequests = ['trace', 'debug', 'info'].includes(app.log.level);
+  app.addHook('onResponse', (req, reply, done) => {
+    if (logRequests) {
+      req.log.info({ method: req.method, url: req.url.split('?')[0], status: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'request');
+    }
+    done();
   });
 
   registerErrorHandlers(app);

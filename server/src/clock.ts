@@ -31,5 +31,12 @@ export function shopDay(ms: number): string {
 
 /** "yyyy-mm-dd hh:MM:ss" in shop time, for times shown to users. */
 export function shopTimeText(seconds: number): string {
-  return new Date(seconds * 1000 + SHOP_OFFSET_MS).toISOString().slice(0, 19).replace('T', ' ');
+  // Busy moments ask for the same second many times over (every order and payment number).
+  if (seconds !== lastSeconds) {
+    lastSeconds = seconds;
+    lastText = new Date(seconds * 1000 + SHOP_OFFSET_MS).toISOString().slice(0, 19).replace('T', ' ');
+  }
+  return lastText;
 }
+let lastSeconds = Number.NaN;
+let lastText = '';

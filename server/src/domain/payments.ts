@@ -7,7 +7,7 @@ import { nowSeconds, type Clock } from '../clock.js';
 import { timedNumber, underFreshNumber } from './serial-numbers.js';
 import { Refusal } from '../http/envelope.js';
 import type { PayChannel, PayProvider } from '../providers/pay/index.js';
-import { ORDER_GONE, ORDER_NOT_FOUND, isPayable, ownOrder, settlePaidOrder, type OrderRow } from './orders.js';
+import { ORDER_GONE, ORDER_NOT_FOUND, isPayable, settlePaidOrder, type OrderRow } from './orders.js';
 import { credit, debit, ShortOfBalance } from './wallet.js';
 
 const CHANNEL_OF: Record<number, PayChannel> = { 1: 'alipay', 2: 'wxpay' };
@@ -54,15 +54,22 @@ export async function startPayment(ctx: PayContext, userId: number, form: PayFor
   return openProviderPayment(ctx, outcome.order, CHANNEL_OF[form.payType], outcome);
 }
 
+/** What paying needs of the caller's order (every payment reads it, so only these columns, compiled once). */
+type PayableOrder = Pick<OrderRow, (typeof PAYABLE_COLUMNS)[number]>;
+const PAYABLE_COLUMNS = ['id', 'user_id', 'zone', 'status', 'expires_at', 'pay_price', 'get_score'] as const;
+const payableOrder = precompiled((db, v: { orderId: number; userId: number }) =>
+  db.selectFrom('orders').select(PAYABLE_COLUMNS).where('id', '=', v.orderId).where('user_id', '=', v.userId),
+);
+
 interface ProviderDue {
-  order: OrderRow;
+  order: PayableOrder;
   payScore: number;
   due: number;
   now: number;
 }
 
 async function checkAndPayAtOnce(trx: Kysely<DB>, clock: Clock, userId: number, form: PayForm): Promise<Refusal | 'paid' | ProviderDue> {
-  const order = await ownOrder(trx, userId, form.orderId);
+  const [order] = await payableOrder.rows(trx, { orderId: form.orderId, userId });
   if (!order) return new Refusal(ORDER_NOT_FOUND);
   const now = nowSeconds(clock);
   if (!isPayable(order, now)) return new Refusal(ORDER_GONE);
@@ -107,7 +114,7 @@ async function paymentSubject(db: Kysely<DB>, orderId: number): Promise<string> 
 }
 
 /** A new payment attempt with its own trade number; the order records the method and discount. */
-async function openProviderPayment(ctx: PayContext, order: OrderRow, channel: PayChannel, p: { payScore: number; due: number; now: number }): Promise<PayStarted | Refusal> {
+async function openProviderPayment(ctx: PayContext, order: PayableOrder, channel: PayChannel, p: { payScore: number; due: number; now: number }): Promise<PayStarted | Refusal> {
   let outTradeNo = '';
   const recorded = await ctx.db.transaction().execute(async (trx) => {
     const result = await trx
