@@ -1,4 +1,6 @@
+import { readFileSync } from 'node:fs';
 import { fileURLToPath, URL } from 'node:url';
+import type { Plugin } from 'vite';
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
@@ -7,12 +9,35 @@ import { VantResolver } from '@vant/auto-import-resolver';
 // Local times in tests are the shop's own.
 process.env.TZ ??= 'Asia/Shanghai';
 
+/**
+ * The splash picture and the page icon are written into the built page itself, so that while it
+ * loads the page asks for nothing but the app's code, its style and the first screen's data (the
+ * file stays in public/ for the manifest and the home-screen icon).
+ */
+function inlineStartPictures(): Plugin {
+  const uses = [/(<link rel="icon" type="image\/png" href=")\/icons\/icon-192\.png"/, /(<div id="splash"><img src=")\/icons\/icon-192\.png"/];
+  return {
+    name: 'inline-start-pictures',
+    apply: 'build',
+    transformIndexHtml(html) {
+      const png = readFileSync(fileURLToPath(new URL('./public/icons/icon-192.png', import.meta.url)));
+      const data = `data:image/png;base64,${png.toString('base64')}`;
+      for (const use of uses) {
+        if (!use.test(html)) throw new Error(`index.html: ${use.source} not found`);
+        html = html.replace(use, `$1${data}"`);
+      }
+      return html;
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
     vue(),
     // Vant components used in templates are imported on demand with their styles. Their types come
     // from `vant` itself (src/env.d.ts), so no generated declaration file is written.
     Components({ resolvers: [VantResolver()], dts: false }),
+    inlineStartPictures(),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   build: { target: 'es2020', cssCodeSplit: true },

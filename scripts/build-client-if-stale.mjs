@@ -22,6 +22,8 @@ if (!fs.existsSync(path.join(client, 'index.html'))) process.exit(0); // no clie
 const sources = Math.max(newest(path.join(client, 'src')), newest(path.join(client, 'public')), newest(path.join(root, 'wire', 'src')), fs.statSync(path.join(client, 'index.html')).mtimeMs, fs.statSync(path.join(client, 'vite.config.ts')).mtimeMs);
 if (!fs.existsSync(built) || fs.statSync(built).mtimeMs < sources) {
   console.log('Building the client…');
-  const r = spawnSync('npm', ['run', 'build', '-w', 'client'], { cwd: root, stdio: 'inherit' });
+  // Always the production build, whatever NODE_ENV the caller runs under (test runners set "test",
+  // which would give Vue's development build).
+  const r = spawnSync('npm', ['run', 'build', '-w', 'client'], { cwd: root, stdio: 'inherit', env: { ...process.env, NODE_ENV: 'production' } });
   if (r.status !== 0) process.exit(r.status ?? 1);
 }

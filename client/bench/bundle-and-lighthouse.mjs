@@ -99,6 +99,9 @@ try {
   fs.rmSync(dataDir, { recursive: true, force: true });
 }
 
+// BENCH_REPORT=file.json keeps the full Lighthouse report of the measured run (trace details, LCP element).
+if (process.env.BENCH_REPORT) fs.writeFileSync(process.env.BENCH_REPORT, JSON.stringify(lhr));
+
 const score = Math.round((lhr.categories.performance.score ?? 0) * 100);
 const lcp = lhr.audits['largest-contentful-paint'].numericValue / 1000;
 const tbt = lhr.audits['total-blocking-time'].numericValue;

@@ -3,6 +3,14 @@ import type { Host, HostStorage, HttpReply, PickedImage, ShareService, SocketTas
 import { Navigator, type RouteInfo } from './navigator';
 import { mirrorInAddressBar } from './address-bar';
 import { decodeStored, encodeStored } from './storage-codec';
+import { earlyReplies } from '../common/early-replies';
+
+declare global {
+  interface Window {
+    /** The home tab's first requests, sent by index.html with the page. */
+    __earlyRequests?: unknown;
+  }
+}
 
 /** Width of the app's column on a desktop. */
 export const COLUMN_MAX_WIDTH = 480;
@@ -95,6 +103,36 @@ let cashierModule: Promise<Cashier> | undefined;
 /** The sandbox cashier is its own chunk, fetched the first time a payment starts. */
 const cashier = (): Promise<Cashier> => (cashierModule ??= import('./cashier'));
 
+/** How long after the first screen has rendered the deferred start-up work runs, when no touch came first. */
+const SETTLED_AFTER_MS = 3000;
+
+/**
+ * Runs `work` once the first screen has had the line to itself: at the first touch or key, or a few
+ * seconds on when the browser is idle.
+ */
+function whenFirstScreenSettled(work: () => void): void {
+  const events = ['pointerdown', 'keydown'] as const;
+  let done = false;
+  const run = () => {
+    if (done) return;
+    done = true;
+    for (const type of events) window.removeEventListener(type, run, true);
+    work();
+  };
+  for (const type of events) window.addEventListener(type, run, { capture: true, passive: true });
+  const idle = window.requestIdleCallback ?? ((fn: () => void) => setTimeout(fn, 0));
+  setTimeout(() => idle(run), SETTLED_AFTER_MS);
+}
+
+/** The install manifest. Linked only after start-up: the browser fetches it, and its icon, at once. */
+function linkManifest(): void {
+  if (document.querySelector('link[rel="manifest"]')) return;
+  const link = document.createElement('link');
+  link.rel = 'manifest';
+  link.href = '/manifest.webmanifest';
+  document.head.appendChild(link);
+}
+
 export function createBrowserHost(routes: readonly RouteInfo[]): Host {
   const nav = new Navigator(routes);
   let safeArea = insets();
@@ -108,12 +146,14 @@ export function createBrowserHost(routes: readonly RouteInfo[]): Host {
 
   nav.listen({ refused: (reason) => console.warn('[nav]', reason) });
   mirrorInAddressBar(nav);
+  const early = earlyReplies(window.__earlyRequests);
+  delete window.__earlyRequests;
 
   return {
     origin: window.location.origin,
     nav,
     storage: localStore(),
-    request: (r) => send(r.url, { method: r.method, headers: r.headers, body: r.body }, r.timeout),
+    request: (r) => early.take(r) ?? send(r.url, { method: r.method, headers: r.headers, body: r.body }, r.timeout),
     uploadFile(r) {
       const form = new FormData();
       form.append(r.name, r.file.file, r.file.name);
@@ -152,14 +192,19 @@ export function createBrowserHost(routes: readonly RouteInfo[]): Host {
     // No payment app in a browser: the sandbox cashier stands in for WeChat Pay and Alipay.
     requestPayment: async (request) => (await cashier()).openCashier(request, window.location.origin),
     hideSplash() {
+      // The first screen has rendered and made its requests: answers it did not take are dropped.
+      early.close();
       const splash = document.getElementById('splash');
       if (splash) {
         splash.classList.add('splash-out');
         setTimeout(() => splash.remove(), 300);
       }
-      // Toasts and dialogs come from their own chunk: fetch it while the user looks at the screen.
-      const idle = window.requestIdleCallback ?? ((fn: () => void) => setTimeout(fn, 500));
-      idle(() => void feedback());
+      // Toasts and dialogs come from their own chunk, fetched ahead of need (a toast before that
+      // loads it at once); the manifest matters only for installing the app.
+      whenFirstScreenSettled(() => {
+        linkManifest();
+        void feedback();
+      });
     },
     log: (...parts) => console.log(...parts),
   };

@@ -187,6 +187,28 @@ describe('home tab paging and failures', () => {
     expect([home.drawOpen.value, home.logo.value, home.banners.value.length, home.notice.value, home.shortcuts.value.length]).toEqual([true, 'http://x/logo.png', 1, '通知', 1]);
   });
 
+  it.each([
+    ['a first banner with a picture', () => ({ code: 1, msg: '', data: [{ id: 1, cover_image: 'http://x/b.png' }] }), false],
+    ['no banners', () => ({ code: 1, msg: '', data: [] }), true],
+    ['a first banner without a picture', () => ({ code: 1, msg: '', data: [{ id: 1, cover_image: '' }] }), true],
+    ['a refusal', () => ({ code: 0, msg: '服务繁忙', data: null }), true],
+    [
+      'no reply',
+      () => {
+        throw new Error('offline');
+      },
+      true,
+    ],
+  ])('holds the other pictures back for the first banner only when there is one to wait for (%s)', async (_, slideshow, shownAtOnce) => {
+    const host = createTestHost({ handlers: { ...platform({ code: 1, msg: '', data: {} }), 'index/getSlideshow': slideshow } });
+    const home = createHomeModel(host);
+    expect(home.picturesShown.value).toBe(false);
+    await home.show();
+    expect(home.picturesShown.value).toBe(shownAtOnce);
+    home.showPictures();
+    expect(home.picturesShown.value).toBe(true);
+  });
+
   it('pushes the routes of its entries', () => {
     const host = createTestHost({ handlers: {} });
     const home = createHomeModel(host);

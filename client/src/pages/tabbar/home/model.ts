@@ -1,6 +1,7 @@
 // The home tab: logo, banners, notice line, category shortcuts and the lucky-draw switch are asked
 // for on every show; the exchange-zone strip and the easy-buy main list page on their own and are
-// loaded once, when the tab is first shown.
+// loaded once, when the tab is first shown. The first banner is the tab's main picture: the other
+// pictures wait until it is on the screen, or until it is plain there is none to wait for.
 import { ref, shallowRef } from 'vue';
 import type { GoodsSummary, ShortcutCategory, Slide } from '@tovelle/wire';
 import type { Host } from '@/host/types';
@@ -28,6 +29,11 @@ export function createHomeModel(host: Host) {
   const drawOpen = ref(false);
   /** False until the first shortcut reply has settled: the grid keeps its place meanwhile. */
   const shortcutsSettled = ref(false);
+  /** False while the first banner is on its way; then the other pictures (slides, shortcuts, goods) load. */
+  const picturesShown = ref(false);
+  const showPictures = () => {
+    picturesShown.value = true;
+  };
 
   const goodsPage = (zone: 1 | 2) => (page: number, limit: number) =>
     utils.axios<GoodsSummary[]>('post', 'shop/goods/getGoodList', { page, limit, is_index: 1, get_type: zone });
@@ -52,6 +58,7 @@ export function createHomeModel(host: Host) {
     shortcuts,
     drawOpen,
     shortcutsSettled,
+    picturesShown,
     main,
     strip,
 
@@ -67,13 +74,18 @@ export function createHomeModel(host: Host) {
           drawOpen.value = value === 1 || value === '1';
         }),
         refresh(utils.axios('post', 'index/getConfig', { name: 'logo_index' }), (data) => (logo.value = asText(data))),
-        refresh(utils.axios('post', 'index/getSlideshow'), (data) => (banners.value = asList<Slide>(data))),
+        refresh(utils.axios('post', 'index/getSlideshow'), (data) => (banners.value = asList<Slide>(data))).then(() => {
+          // No first banner picture to wait for (none, or no reply): the others need not wait.
+          if (!banners.value[0]?.cover_image) showPictures();
+        }),
         refresh(utils.axios('post', 'index/getNoticeTitle'), (data) => (notice.value = asText(data))),
         refresh(utils.axios('post', 'shop/goods/getIndexCate'), (data) => (shortcuts.value = asList<ShortcutCategory>(data))).then(
           () => (shortcutsSettled.value = true),
         ),
       ]).then(() => {});
     },
+    /** The first banner's picture is on the screen (or could not be loaded); also the screen's upper bound on waiting. */
+    showPictures,
     /** The screen's reach-bottom: the main list's next page. */
     reachBottom: () => main.next(),
     /** The strip scrolled to its right end: the strip's next page. */

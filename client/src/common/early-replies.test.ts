@@ -1,0 +1,198 @@
+import fs from 'node:fs';
+import vm from 'node:vm';
+import { describe, expect, it } from 'vitest';
+import { createTestHost, rawReply, type Handler } from '@/host/test-host';
+import type { HttpReply, HttpRequest } from '@/host/types';
+import { createHomeModel } from '@/pages/tabbar/home/model';
+import { earlyReplies, type EarlyRequest } from './early-replies';
+
+const ORIGIN = 'http://tovelle.test';
+const INDEX_HTML = fs.readFileSync(new URL('../../index.html', import.meta.url), 'utf8');
+const PAGE_SCRIPT = [...INDEX_HTML.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((m) => m[1]).find((s) => s.includes('__earlyRequests'));
+
+type Answer = (endpoint: string, body: string) => HttpReply | Promise<HttpReply>;
+const json = (value: unknown): HttpReply => ({ status: 200, text: JSON.stringify(value) });
+const ok = (data: unknown) => json({ code: 1, msg: '', data });
+
+/** The shop as both paths see it: one answer per endpoint. */
+const SHOP: Record<string, (body: string) => HttpReply> = {
+  'shop/goods/getGoodList': (body) => {
+    const zone = Number(new URLSearchParams(body).get('get_type'));
+    return ok(Array.from({ length: 3 }, (_, i) => ({ id: zone * 100 + i, name: `g${i}`, image: `${ORIGIN}/uploads/g${i}.png`, price: '1.00', chanpin_type: zone })));
+  },
+  'index/platform': () => ok({ draw_open: 1 }),
+  'index/getConfig': () => ok(`${ORIGIN}/uploads/logo.png`),
+  'index/getSlideshow': () => ok([{ id: 1, cover_image: `${ORIGIN}/uploads/b1.png` }, { id: 2, cover_image: `${ORIGIN}/uploads/b2.png` }]),
+  'index/getNoticeTitle': () => ok('春季上新'),
+  'shop/goods/getIndexCate': () => ok([{ id: 7, name: '水果', cover_image: `${ORIGIN}/uploads/c7.png` }]),
+};
+const shopAnswer: Answer = (endpoint, body) => SHOP[endpoint](body);
+const shopHandlers = (override: Record<string, Handler> = {}): Record<string, Handler> => ({
+  ...Object.fromEntries(Object.entries(SHOP).map(([endpoint, answer]) => [endpoint, (_: unknown, r: { body: string }) => JSON.parse(answer(r.body).text)])),
+  ...override,
+});
+
+/** Runs the page's own script as the browser does on opening `path`, with `answer` as the server. */
+function openPage({ path = '/', storedToken = null, answer }: { path?: string; storedToken?: string | null; answer: Answer }) {
+  if (!PAGE_SCRIPT) throw new Error('index.html has no early-request script');
+  const sent: { url: string; init: RequestInit }[] = [];
+  const linked: { rel?: string; as?: string; href?: string; attributes: Record<string, string> }[] = [];
+  const page: Record<string, unknown> = {
+    location: { pathname: path, origin: ORIGIN },
+    localStorage: { getItem: (key: string) => (key === 'token' ? storedToken : null) },
+    fetch: async (url: string, init: RequestInit) => {
+      sent.push({ url, init });
+      const reply = await answer(url.slice(`${ORIGIN}/api/`.length), String(init.body));
+      return { status: reply.status, text: async () => reply.text };
+    },
+    document: {
+      createElement: () => {
+        const element = { attributes: {} as Record<string, string>, setAttribute: (name: string, value: string) => (element.attributes[name] = value) };
+        return element;
+      },
+      head: { appendChild: (element: (typeof linked)[number]) => linked.push(element) },
+    },
+    AbortController,
+    DOMException,
+    setTimeout,
+    clearTimeout,
+  };
+  page.window = page;
+  vm.runInNewContext(PAGE_SCRIPT, page);
+  return { sent, linked, early: page.__earlyRequests as EarlyRequest[] | undefined };
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+/** The home tab's first show, as the frame runs it: load, then show. */
+async function firstShow(host: ReturnType<typeof createTestHost>) {
+  const home = createHomeModel(host);
+  void home.load();
+  void home.show();
+  await host.idle();
+  await settle();
+  return home;
+}
+
+/** A test host whose transport takes the page's early answers first, as the browser host does. */
+function hostWithEarly(early: unknown, handlers: Record<string, Handler>) {
+  const host = createTestHost({ handlers });
+  const replies = earlyReplies(early);
+  const send = host.request;
+  host.request = (request: HttpRequest) => replies.take(request) ?? send(request);
+  return { host };
+}
+
+const shown = (home: Awaited<ReturnType<typeof firstShow>>) => ({
+  logo: home.logo.value,
+  banners: home.banners.value.length,
+  notice: home.notice.value,
+  shortcuts: home.shortcuts.value.length,
+  draw: home.drawOpen.value,
+  main: home.main.items.value.length,
+  strip: home.strip.items.value.length,
+});
+
+describe('the page script of index.html', () => {
+  it.each([
+    ['no stored token', null, undefined, ''],
+    ['a stored token', '"tk-1"', 'tk-1', 'tk-1'],
+    ['a stored value that is not text', '{"a":1}', { a: 1 }, ''],
+  ])('sends the requests of the home tab’s first show, with their headers and bodies (%s)', async (_, raw, stored, token) => {
+    const page = openPage({ storedToken: raw, answer: shopAnswer });
+    const host = createTestHost({ handlers: shopHandlers(), storage: stored === undefined ? {} : { token: stored } });
+    await firstShow(host);
+    const asked = host.requests.map(({ url, headers, body }) => ({ url, headers, body }));
+    expect(page.early?.map(({ url, headers, body }) => ({ url, headers: { ...headers }, body }))).toEqual(asked);
+    expect(asked.every((r) => r.headers.token === token)).toBe(true);
+    expect(page.sent.map((s) => [s.url, s.init.body, s.init.method])).toEqual(asked.map((r) => [r.url, r.body, 'POST']));
+  });
+
+  it('sends nothing when the address opens another screen', () => {
+    const page = openPage({ path: '/pages/tabbar/cate', answer: shopAnswer });
+    expect(page.sent).toEqual([]);
+    expect(page.early).toBeUndefined();
+    expect(openPage({ path: '/pages/tabbar/home', answer: shopAnswer }).sent).toHaveLength(7);
+  });
+
+  it.each([
+    ['a banner list', ok([{ cover_image: `${ORIGIN}/uploads/b1.png` }, { cover_image: `${ORIGIN}/uploads/b2.png` }]), [`${ORIGIN}/uploads/b1.png`]],
+    ['an empty list', ok([]), []],
+    ['a refusal', json({ code: 0, msg: '服务繁忙', data: null }), []],
+    ['a body that is not JSON', { status: 502, text: 'Bad Gateway' }, []],
+  ])('fetches the first banner picture as soon as the list is in (%s)', async (_, slideshow, preloaded) => {
+    const page = openPage({ answer: (endpoint, body) => (endpoint === 'index/getSlideshow' ? slideshow : shopAnswer(endpoint, body)) });
+    await settle();
+    expect(page.linked.map((l) => l.href)).toEqual(preloaded);
+    for (const link of page.linked) expect([link.rel, link.as, link.attributes.fetchpriority]).toEqual(['preload', 'image', 'high']);
+  });
+});
+
+describe('early answers', () => {
+  it('stand in once for the first show: nothing is asked again, and later shows ask as usual', async () => {
+    const page = openPage({ answer: shopAnswer });
+    const { host } = hostWithEarly(page.early, shopHandlers());
+    const home = await firstShow(host);
+    expect(host.requests).toEqual([]);
+    expect(shown(home)).toEqual({ logo: `${ORIGIN}/uploads/logo.png`, banners: 2, notice: '春季上新', shortcuts: 1, draw: true, main: 3, strip: 3 });
+    await home.show();
+    expect(host.requests.map((r) => r.endpoint)).toEqual(['index/platform', 'index/getConfig', 'index/getSlideshow', 'index/getNoticeTitle', 'shop/goods/getIndexCate']);
+  });
+
+  it.each<[string, Answer, Handler]>([
+    ['a refusal', () => json({ code: 0, msg: '服务繁忙', data: null }), () => ({ code: 0, msg: '服务繁忙', data: null })],
+    ['a body that is not JSON', () => ({ status: 502, text: 'Bad Gateway' }), () => rawReply(502, 'Bad Gateway')],
+    [
+      'no reply at all',
+      () => Promise.reject(new TypeError('Failed to fetch')),
+      () => {
+        throw new TypeError('Failed to fetch');
+      },
+    ],
+  ])('leave the screen as the normal path does when the banner list and notice get %s', async (_, pageAnswer, handler) => {
+    const failing = ['index/getSlideshow', 'index/getNoticeTitle'];
+    const normal = createTestHost({ handlers: shopHandlers(Object.fromEntries(failing.map((e) => [e, handler]))) });
+    const expected = shown(await firstShow(normal));
+
+    const page = openPage({ answer: (endpoint, body) => (failing.includes(endpoint) ? pageAnswer(endpoint, body) : shopAnswer(endpoint, body)) });
+    const { host } = hostWithEarly(page.early, shopHandlers());
+    const home = await firstShow(host);
+    expect(shown(home)).toEqual(expected);
+    expect(host.requests).toEqual([]);
+    expect([host.toasts, host.dialogs]).toEqual([normal.toasts, normal.dialogs]);
+  });
+
+  const request = (over: Partial<HttpRequest> = {}): HttpRequest => ({
+    url: `${ORIGIN}/api/index/getSlideshow`,
+    method: 'POST',
+    headers: { 'content-Type': 'application/x-www-form-urlencoded', token: '' },
+    body: '',
+    timeout: 60_000,
+    ...over,
+  });
+  const sentEarly = (): EarlyRequest => {
+    const { url, headers, body } = request();
+    return { url, headers: { ...headers }, body, reply: Promise.resolve({ status: 200, text: '{"code":1}' }) };
+  };
+
+  it.each([
+    ['another address', request({ url: `${ORIGIN}/api/index/getNoticeTitle` })],
+    ['another body', request({ body: 'page=2' })],
+    ['another token', request({ headers: { 'content-Type': 'application/x-www-form-urlencoded', token: 'tk' } })],
+    ['an extra header', request({ headers: { 'content-Type': 'application/x-www-form-urlencoded', token: '', extra: '1' } })],
+  ])('are not taken by a request that differs from the one sent: %s', (_, other) => {
+    const replies = earlyReplies([sentEarly()]);
+    expect(replies.take(other)).toBeUndefined();
+    expect(replies.take(request())).toBeDefined();
+    expect(replies.take(request())).toBeUndefined();
+  });
+
+  it('ignore what is not a list of sent requests, and are gone once closed', () => {
+    for (const junk of [undefined, null, 'x', {}, [{ url: 'x' }], [{ ...sentEarly(), reply: 'not a promise' }]]) {
+      expect(earlyReplies(junk).take(request())).toBeUndefined();
+    }
+    const replies = earlyReplies([sentEarly()]);
+    replies.close();
+    expect(replies.take(request())).toBeUndefined();
+  });
+});
