@@ -53,14 +53,26 @@ const PAGE = 'get_type=all&order_type=1&page=1&limit=10';
 const KEYWORD = `${PAGE}&keyword=${encodeURIComponent('核桃')}`;
 const list = (base: string) => `${base}/api/shop/goods/getGoodList`;
 
-const main = await withShop(10_000, async (base) => ({ plain: await measure(list(base), PAGE), keyword: await measure(list(base), KEYWORD) }));
+// The page as the shop answers it, for a bare Fastify to send the same bytes.
+const replyFile = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'tovelle-bench-page-')), 'page.json');
+let pageBytes = 0;
+const main = await withShop(10_000, async (base) => {
+  const res = await fetch(list(base), { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: PAGE });
+  const text = await res.text();
+  pageBytes = Buffer.byteLength(text);
+  fs.writeFileSync(replyFile, text);
+  return { plain: await measure(list(base), PAGE), keyword: await measure(list(base), KEYWORD) };
+});
 const helloPort = await freePort();
-const hello = await startHello(helloPort);
+const hello = await startHello(helloPort, replyFile);
 let baseline: number;
+let samePage: number;
 try {
   baseline = (await measure(`http://127.0.0.1:${helloPort}/hello`)).rps;
+  samePage = (await measure(`http://127.0.0.1:${helloPort}/reply`)).rps;
 } finally {
   hello.kill('SIGTERM');
+  fs.rmSync(path.dirname(replyFile), { recursive: true, force: true });
 }
 
 const growth: { goods: number; plain: number; keyword: number }[] = [];
@@ -74,6 +86,7 @@ console.log('\nshop/goods/getGoodList, page of 10 from 10,000 goods (SQLite) vs 
 console.log(`  without keyword     ${main.plain.rps.toFixed(0).padStart(8)} req/s  p99 ${String(main.plain.p99).padStart(4)} ms  ratio ${ratio(main.plain.rps)}`);
 console.log(`  with keyword        ${main.keyword.rps.toFixed(0).padStart(8)} req/s  p99 ${String(main.keyword.p99).padStart(4)} ms  ratio ${ratio(main.keyword.rps)}`);
 console.log(`  fastify hello-world ${baseline.toFixed(0).padStart(8)} req/s`);
+console.log(`  fastify, same page  ${samePage.toFixed(0).padStart(8)} req/s               ratio ${ratio(samePage)}   (bare Fastify sending the same ${pageBytes}-byte page)`);
 console.log('  targets: ratio >= 0.35 and p99 <= 20 ms');
 console.log('How one page costs as the catalogue grows (req/s, 4 s each):');
 for (const g of growth) console.log(`  ${String(g.goods).padStart(7)} goods   without keyword ${g.plain.toFixed(0).padStart(7)}   with keyword ${g.keyword.toFixed(0).padStart(7)}`);

@@ -43,7 +43,7 @@ export async function start(script: string, env: Record<string, string>, ready: 
 export const startShop = (port: number, dataDir: string, env: Record<string, string> = {}) =>
   start('src/main.ts', { PORT: String(port), DATA_DIR: dataDir, DATABASE_URL: '', LOG_LEVEL: 'warn', NODE_ENV: 'production', RATE_LIMIT_PER_MINUTE: '100000000', ...env }, /serving at/);
 
-export const startHello = (port: number) => start('bench/hello.ts', { PORT: String(port) }, /listening/);
+export const startHello = (port: number, replyFile = '') => start('bench/hello.ts', { PORT: String(port), REPLY_FILE: replyFile }, /listening/);
 
 export const form = (fields: Record<string, string | number>) => new URLSearchParams(Object.entries(fields).map(([k, v]): [string, string] => [k, String(v)])).toString();
 
