@@ -8,6 +8,7 @@ import { cart } from './0004_cart.js';
 import { orders } from './0005_orders.js';
 import { addresses } from './0006_addresses.js';
 import { afterSale } from './0007_after_sale.js';
+import { listIndexes } from './0008_list_indexes.js';
 
 /**
  * Every migration in the order it runs. Names sort in that order too, because the migrator
@@ -21,6 +22,7 @@ const ALL: Array<[string, DialectMigration]> = [
   ['0005_orders', orders],
   ['0006_addresses', addresses],
   ['0007_after_sale', afterSale],
+  ['0008_list_indexes', listIndexes],
 ];
 
 class ListedMigrations implements MigrationProvider {
