@@ -155,9 +155,11 @@ describe('the road of a request paid by balance', () => {
     const { me, refundId, orderId } = await appliedOrder(t, { price: 900 });
     const answers = await Promise.all([review(refundId, 'refund'), review(refundId, 'refund'), t.admin('refund/receive', { id: refundId }), review(refundId, 'refuse')]);
     expect(answers.filter((a) => a.code === 1)).toHaveLength(1);
-    expect((await userRow(t, me.id)).money).toBe(100_000);
-    expect((await ledger(t, me.id)).filter((r) => r.memo === '售后退款')).toHaveLength(1);
-    expect((await orderRow(t, orderId)).status).toBe(8);
+    // Whichever decision comes first wins (on PostgreSQL the refusal may); it alone shows.
+    const refunded = answers[3].code !== 1;
+    expect((await userRow(t, me.id)).money).toBe(refunded ? 100_000 : 99_100);
+    expect((await ledger(t, me.id)).filter((r) => r.memo === '售后退款')).toHaveLength(refunded ? 1 : 0);
+    expect((await orderRow(t, orderId)).status).toBe(refunded ? 8 : 7);
   });
 
   it('returns the points discount of an exchange-zone order', async () => {
