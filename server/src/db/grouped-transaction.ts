@@ -18,16 +18,15 @@ export function inTransaction<T>(db: Kysely<DB>, work: (trx: Transaction<DB>) =>
   if (db.isTransaction) return work(db as Transaction<DB>);
   if (!hasDirectConnection(db)) return db.transaction().execute(work);
   const key = db.getExecutor().adapter;
-  let group = groups.get(key);
-  if (!group) groups.set(key, (group = { waiting: [], scheduled: false }));
-  const waiting = group;
+  const group = groups.get(key) ?? { waiting: [], scheduled: false };
+  groups.set(key, group);
   return new Promise<T>((resolve, reject) => {
-    waiting.waiting.push({ work, resolve, reject } as Job);
-    if (!waiting.scheduled) {
-      waiting.scheduled = true;
+    group.waiting.push({ work, resolve, reject } as Job);
+    if (!group.scheduled) {
+      group.scheduled = true;
       // After the requests read together have all asked (a later turn of the event loop). Taken
       // at load, so tests that fake the timers do not hold the database's writes back.
-      runLater(() => void runGroup(db, waiting));
+      runLater(() => void runGroup(db, group));
     }
   });
 }

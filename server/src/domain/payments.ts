@@ -126,13 +126,15 @@ async function openProviderPayment(ctx: PayContext, order: PayableOrder, channel
     if (Number(result.numUpdatedRows) !== 1) return false;
     outTradeNo = await underFreshNumber(
       () => newOutTradeNo(p.now),
-      async (number) =>
-        (await trx
+      async (number) => {
+        const stored = await trx
           .insertInto('payments')
           .values({ order_id: order.id, user_id: order.user_id, channel, out_trade_no: number, amount: p.due, pay_score: p.payScore, created_at: p.now })
           .onConflict((oc) => oc.column('out_trade_no').doNothing())
           .returning('id')
-          .executeTakeFirst()) && number,
+          .executeTakeFirst();
+        return stored ? number : undefined;
+      },
     );
     return true;
   });
