@@ -145,8 +145,8 @@ describe('accounts', () => {
     expect(await offer.text()).toBe('为保障账户安全，请先完成实名认证');
     await offer.cancel();
     const back = await screen(page, 'pages/tabbar/my');
-    await expect(back.locator('[data-test="nickname"]').innerText()).resolves.toBe(`用户${NEW_MOBILE.slice(-4)}`);
-    await expect(back.locator('[data-test="mobile"]').innerText()).resolves.toBe(NEW_MOBILE);
+    await expect.poll(() => back.locator('[data-test="nickname"]').innerText()).toBe(`用户${NEW_MOBILE.slice(-4)}`);
+    await expect.poll(() => back.locator('[data-test="mobile"]').innerText()).toBe(NEW_MOBILE);
     // Money and points start at 0; the coupon count is whatever the shop gives new accounts.
     const [money, coupons, score] = await back.locator('[data-test="balances"] .value').allInnerTexts();
     expect([money, score]).toEqual(['0.00', '0']);
@@ -164,8 +164,8 @@ describe('accounts', () => {
     await expect(offer.box.locator('.van-dialog__confirm').innerText()).resolves.toBe('前往认证');
     await offer.cancel();
     const tab = await screen(page, 'pages/tabbar/my');
-    await expect(tab.locator('[data-test="mobile"]').innerText()).resolves.toBe(DEMO_MOBILE);
-    await expect(tab.locator('[data-test="balances"] .value').first().innerText()).resolves.toMatch(/^\d+\.\d{2}$/);
+    await expect.poll(() => tab.locator('[data-test="mobile"]').innerText()).toBe(DEMO_MOBILE);
+    await expect.poll(() => tab.locator('[data-test="balances"] .value').first().innerText()).toMatch(/^\d+\.\d{2}$/);
     await expect(tab.locator('[data-test="grid"] .cell-text').allInnerTexts()).resolves.toContain('设置中心');
     await shot(page, 'accounts-demo-tab');
   });
@@ -198,7 +198,7 @@ describe('accounts', () => {
     expect(await toastText(page)).toBe('认证成功');
     const tab = await screen(page, 'pages/tabbar/my');
     await expect(topRoute(page)).resolves.toBe('pages/tabbar/my');
-    await expect(tab.locator('[data-test="mobile"]').innerText()).resolves.toBe(SMS_MOBILE);
+    await expect.poll(() => tab.locator('[data-test="mobile"]').innerText()).toBe(SMS_MOBILE);
     const token = JSON.parse((await stored(page, 'token'))!);
     expect((await api('user/getuserinfo', {}, token)).data.is_auth).toBe(1);
   });
@@ -230,7 +230,8 @@ describe('accounts', () => {
     const tab = await screen(page, 'pages/tabbar/my');
     await tab.locator('[data-test="user-card"]').click();
     const user = await screen(page, 'pageCopy/my/user');
-    await expect(user.locator('[data-test="nickname"]').inputValue()).resolves.toBe(`用户${NEW_MOBILE.slice(-4)}`);
+    // The profile arrives after the screen shows.
+    await expect.poll(() => user.locator('[data-test="nickname"]').inputValue()).toBe(`用户${NEW_MOBILE.slice(-4)}`);
     const [chooser] = await Promise.all([page.waitForEvent('filechooser'), user.locator('[data-test="avatar-row"]').click()]);
     await chooser.setFiles([png('me.png', [255, 236, 210], [252, 116, 25])]);
     await expect.poll(() => user.locator('[data-test="avatar"]').getAttribute('src')).toMatch(/\/uploads\/\d{4}\/\d{2}\/[0-9a-f]+\.png$/);
@@ -326,7 +327,7 @@ describe('accounts', () => {
     await dialog(page).box.waitFor();
     await dialog(page).cancel();
     const tab = await screen(page, 'pages/tabbar/my');
-    await expect(tab.locator('[data-test="nickname"]').innerText()).resolves.toBe('橙子');
+    await expect.poll(() => tab.locator('[data-test="nickname"]').innerText()).toBe('橙子');
     expect(await signInToken(NEW_MOBILE, 'second-pass2')).toBeTruthy();
   });
 
