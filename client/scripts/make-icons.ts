@@ -2,7 +2,7 @@
 // Run once after changing the drawing: npx tsx scripts/make-icons.ts
 import fs from 'node:fs';
 import path from 'node:path';
-import { drawLogo } from '../../server/src/db/seed/pictures';
+import { drawLogo } from '@tovelle/server/pictures';
 
 const dir = path.resolve(import.meta.dirname, '../public/icons');
 fs.mkdirSync(dir, { recursive: true });

@@ -1,5 +1,5 @@
 // Goods a journey makes for itself through the operator API, with pictures of our own.
-import { Canvas, circle } from '../../server/src/db/seed/png';
+import { Canvas, circle } from '@tovelle/server/pictures';
 import { admin, api, baseUrl, leafCategory } from './phone';
 
 export type Tint = [number, number, number];

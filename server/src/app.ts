@@ -4,30 +4,17 @@ import Fastify, { LogController, type FastifyInstance, type FastifyReply, type F
 import multipart from '@fastify/multipart';
 import compress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
-import type { Database } from './db/connect.js';
-import type { Settings } from './settings.js';
-import type { Clock } from './clock.js';
-import type { Providers } from './providers/index.js';
+import type { AppDeps, AppDepsInput } from './deps.js';
 import { SiteSettings } from './domain/site-settings.js';
 import { registerFormParser } from './http/form.js';
 import { registerErrorHandlers } from './http/errors.js';
 import { registerRateLimit } from './http/rate-limit.js';
 import { refuse } from './http/envelope.js';
+
+export type { AppDeps, AppDepsInput };
 import { registerApi } from './api/registry.js';
 import { registerAdmin } from './admin/registry.js';
-import { registerSandbox } from './sandbox/gateway.js';
-
-export interface AppDeps {
-  database: Database;
-  settings: Settings;
-  clock: Clock;
-  providers: Providers;
-  /** The operator's bearer token (resolved at start-up). */
-  adminToken: string;
-  siteSettings: SiteSettings;
-}
-
-export type AppDepsInput = Omit<AppDeps, 'siteSettings'> & { siteSettings?: SiteSettings };
+import { registerSandbox } from './api/sandbox/pay.js';
 
 declare module 'fastify' {
   interface FastifyInstance {

@@ -1,7 +1,7 @@
 import { readSettings } from './settings.js';
 import { openDatabase } from './db/connect.js';
 import { migrateToLatest } from './db/migrations/index.js';
-import { DEMO_MOBILE, runSeeds } from './db/seed/index.js';
+import { DEMO_MOBILE, runSeeds } from './seed/index.js';
 import { systemClock } from './clock.js';
 import { createProviders } from './providers/index.js';
 import { resolveAdminToken } from './admin/auth.js';

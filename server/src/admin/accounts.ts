@@ -1,12 +1,13 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { sql } from 'kysely';
 import { Type as T } from '@sinclair/typebox';
-import { ok, refuse, isRefusal } from '../http/envelope.js';
+import { ok, refuse } from '../http/envelope.js';
+import { isRefusal } from '../domain/refusal.js';
 import { post } from '../http/route.js';
 import { uploadUrl } from '../http/origin.js';
 import { shopTimeText } from '../clock.js';
 import { fenToYuan, yuanToFen } from '../money.js';
-import { maskIdcard } from '../domain/accounts/idcard.js';
+import { maskIdcard } from '../kit/idcard.js';
 import { moveBalances } from '../domain/accounts/balances.js';
 import type { DB } from '../db/schema.js';
 import type { Selectable } from 'kysely';

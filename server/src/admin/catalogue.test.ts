@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestApp, type TestApp } from '../testing/harness.js';
 import { specProblem } from '../domain/catalogue/goods-editor.js';
-import { goodsForm, makeTree, oneProduct, productIds, saveCategory, saveGoods, twoGroups, type Tree } from '../api/shop/goods-fixture.js';
+import { goodsForm, makeTree, oneProduct, productIds, saveCategory, saveGoods, twoGroups, type Tree } from '../testing/fixtures/goods.js';
 
 let t: TestApp;
 let tree: Tree;

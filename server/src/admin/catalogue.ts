@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { Type as T } from '@sinclair/typebox';
-import { ok, refuse, isRefusal, reply } from '../http/envelope.js';
+import { ok, refuse, reply } from '../http/envelope.js';
+import { isRefusal } from '../domain/refusal.js';
 import { post } from '../http/route.js';
 import { uploadUrl } from '../http/origin.js';
 import { fenToYuan, yuanToFen } from '../money.js';

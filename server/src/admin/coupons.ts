@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { Type as T } from '@sinclair/typebox';
-import { ok, refuse, isRefusal } from '../http/envelope.js';
+import { ok, refuse } from '../http/envelope.js';
+import { isRefusal } from '../domain/refusal.js';
 import { post } from '../http/route.js';
 import { yuanToFen } from '../money.js';
 import { issueCoupon, listTemplates, saveTemplate } from '../domain/coupons.js';

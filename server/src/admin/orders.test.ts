@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestApp, type TestApp } from '../testing/harness.js';
-import { buyer, placed, product } from '../api/shop/checkout-fixture.js';
+import { buyer, placed, product } from '../testing/fixtures/checkout.js';
 
 let t: TestApp;
 beforeAll(async () => {

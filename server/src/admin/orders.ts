@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { Selectable } from 'kysely';
 import { Type as T } from '@sinclair/typebox';
-import { isRefusal, ok, refuse } from '../http/envelope.js';
+import { ok, refuse } from '../http/envelope.js';
+import { isRefusal } from '../domain/refusal.js';
 import { post } from '../http/route.js';
 import { uploadUrl } from '../http/origin.js';
 import { shopTimeText } from '../clock.js';

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { Type as T } from '@sinclair/typebox';
-import { isRefusal, ok, refuse } from '../http/envelope.js';
+import { ok, refuse } from '../http/envelope.js';
+import { isRefusal } from '../domain/refusal.js';
 import { post } from '../http/route.js';
 import { shopTimeText } from '../clock.js';
 import { fenToYuan } from '../money.js';

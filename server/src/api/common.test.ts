@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestApp, type TestApp } from '../testing/harness.js';
-import { drawLogo } from '../db/seed/pictures.js';
+import { drawLogo } from '../seed/pictures.js';
 
 let t: TestApp;
 let token: string;

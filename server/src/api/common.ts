@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import path from 'node:path';
 import { ok, refuse, NEED_LOGIN } from '../http/envelope.js';
-import { resolveSession } from '../http/session.js';
+import { sessionUserOf } from '../http/session.js';
 import { uploadUrl } from '../http/origin.js';
 import { MAX_UPLOAD_BYTES, pictureKind, storePicture } from '../domain/uploads.js';
 import { nowSeconds } from '../clock.js';
@@ -11,8 +11,7 @@ export default async function commonRoutes(app: FastifyInstance): Promise<void> 
   // signed-in shoppers can store files on the server.
   app.post('/common/upload', async (req, reply) => {
     const { deps } = app;
-    const token = req.headers.token;
-    const user = await resolveSession(deps.database.db, deps.clock, typeof token === 'string' ? token : undefined);
+    const user = await sessionUserOf(req, deps);
     if (!user) return NEED_LOGIN;
     if (!req.isMultipart()) return refuse('请上传图片文件');
 

@@ -6,7 +6,7 @@ import { toWxXml } from '../providers/pay/wxpay-xml.js';
 import { alipaySignContent, rsa2Sign } from '../providers/pay/alipay-sign.js';
 import { rsaKeyPair } from '../providers/pay/keys.js';
 import { SANDBOX_ALIPAY_PLATFORM_KEY } from '../providers/pay/sandbox.js';
-import { buyer, ledger, orderRow, placed, product, userRow } from './shop/checkout-fixture.js';
+import { buyer, ledger, orderRow, placed, product, userRow } from '../testing/fixtures/checkout.js';
 
 let t: TestApp;
 let wxKey: string;

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { isRefusal } from '../http/envelope.js';
+import { isRefusal } from '../domain/refusal.js';
 import { parseWxXml, toWxXml } from '../providers/pay/wxpay-xml.js';
 import type { NotificationReading, PayChannel } from '../providers/pay/index.js';
 import { applyNotifiedPayment } from '../domain/payments.js';

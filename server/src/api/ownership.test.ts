@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestApp, type TestApp } from '../testing/harness.js';
-import { buyer, cartLine, coupon, placed, product } from './shop/checkout-fixture.js';
-import { appliedOrder, lineIds, orderAt, unpaidOrder, type Buyer } from './shop/lifecycle-fixture.js';
+import { buyer, cartLine, coupon, placed, product } from '../testing/fixtures/checkout.js';
+import { appliedOrder, lineIds, orderAt, unpaidOrder, type Buyer } from '../testing/fixtures/lifecycle.js';
 
 // Every endpoint that takes the id of an order, an order line, an after-sale request, an address,
 // a cart line or a coupon, called by another user with the victim's id: it must answer exactly as

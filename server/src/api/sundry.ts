@@ -1,10 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import path from 'node:path';
 import { Type as T } from '@sinclair/typebox';
-import { ok, refuse, isRefusal } from '../http/envelope.js';
+import { ok, refuse } from '../http/envelope.js';
+import { isRefusal } from '../domain/refusal.js';
 import { post } from '../http/route.js';
 import { NAME_MESSAGE, verifyRealName } from '../domain/accounts/realname.js';
-import { IDCARD_MESSAGE } from '../domain/accounts/idcard.js';
+import { IDCARD_MESSAGE } from '../kit/idcard.js';
 import { submitFeedback } from '../domain/accounts/feedback.js';
 
 /** sundry/… endpoints: real-name verification and feedback. */

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestApp, type TestApp } from '../testing/harness.js';
-import { issueSession } from '../http/session.js';
-import { DEMO_MOBILE } from '../db/seed/index.js';
-import { coupon, template } from './shop/checkout-fixture.js';
+import { issueSession } from '../domain/accounts/sessions.js';
+import { DEMO_MOBILE } from '../seed/index.js';
+import { coupon, template } from '../testing/fixtures/checkout.js';
 
 let t: TestApp;
 beforeAll(async () => {

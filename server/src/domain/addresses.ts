@@ -3,7 +3,7 @@ import { MAX_ADDRESSES, type ShippingAddress } from '@tovelle/wire';
 import type { DB } from '../db/schema.js';
 import { precompiled } from '../db/precompiled.js';
 import { nowSeconds, type Clock } from '../clock.js';
-import { Refusal } from '../http/envelope.js';
+import { Refusal } from './refusal.js';
 
 export interface AddressFields {
   name: string;

@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely';
 import { MAX_LINE_NUM } from '@tovelle/wire';
 import type { DB } from '../db/schema.js';
 import { nowSeconds, type Clock } from '../clock.js';
-import { Refusal } from '../http/envelope.js';
+import { Refusal } from './refusal.js';
 import { GOODS_GONE } from './catalogue/goods-detail.js';
 
 export const OUT_OF_STOCK = '库存不足';

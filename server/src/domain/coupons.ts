@@ -4,7 +4,7 @@ import type { DB } from '../db/schema.js';
 import type { CouponTemplatesTable, UserCouponsTable } from '../db/schema/orders.js';
 import { nowSeconds, shopTimeText, type Clock } from '../clock.js';
 import { fenToYuan } from '../money.js';
-import { Refusal } from '../http/envelope.js';
+import { Refusal } from './refusal.js';
 
 export const COUPON_UNUSABLE = '优惠券不可用';
 

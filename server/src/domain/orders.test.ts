@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ORDER_STATUS as WIRE_ORDER_STATUS } from '@tovelle/wire';
 import { createTestApp, type TestApp } from '../testing/harness.js';
-import { unpaidOrder } from '../api/shop/lifecycle-fixture.js';
+import { unpaidOrder } from '../testing/fixtures/lifecycle.js';
 import { ORDER_STATUS, ORDER_TRANSITIONS, canMove, isPayable, moveOrder, newOrderNo, saleStatus, type OrderStatus } from './orders.js';
 import { couponRecord, expiryOf } from './coupons.js';
 

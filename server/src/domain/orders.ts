@@ -7,7 +7,7 @@ import { changed, precompiled, type Precompiled } from '../db/precompiled.js';
 import { inTransaction } from '../db/grouped-transaction.js';
 import { nowSeconds, shopTimeText, type Clock } from '../clock.js';
 import { timedNumber, underFreshNumber } from './serial-numbers.js';
-import { Refusal } from '../http/envelope.js';
+import { Refusal } from './refusal.js';
 import { addressForOrder } from './addresses.js';
 import { linkCoupon, returnCoupon, takeCoupon } from './coupons.js';
 import { credit, debit } from './wallet.js';

@@ -5,7 +5,7 @@ import { precompiled } from '../db/precompiled.js';
 import { inTransaction } from '../db/grouped-transaction.js';
 import { nowSeconds, type Clock } from '../clock.js';
 import { timedNumber, underFreshNumber } from './serial-numbers.js';
-import { Refusal } from '../http/envelope.js';
+import { Refusal } from './refusal.js';
 import type { PayChannel, PayProvider } from '../providers/pay/index.js';
 import { ORDER_GONE, ORDER_NOT_FOUND, isPayable, settlePaidOrder, type OrderRow } from './orders.js';
 import { credit, debit, ShortOfBalance } from './wallet.js';

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { REFUND_STATUS as WIRE_REFUND_STATUS } from '@tovelle/wire';
 import { createTestApp, type TestApp } from '../testing/harness.js';
-import { appliedOrder } from '../api/shop/lifecycle-fixture.js';
+import { appliedOrder } from '../testing/fixtures/lifecycle.js';
 import { REFUND_STATUS, REFUND_STATUS_TEXT, REFUND_TRANSITIONS, canMoveRefund, moveRefund, newRefundNo, type RefundStatus } from './refunds.js';
 
 const all = Object.values(REFUND_STATUS) as RefundStatus[];

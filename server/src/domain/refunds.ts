@@ -5,7 +5,7 @@ import type { RefundsTable } from '../db/schema/refunds.js';
 import { nowSeconds, shopTimeText, type Clock } from '../clock.js';
 import { timedNumber } from './serial-numbers.js';
 import { fenToYuan } from '../money.js';
-import { Refusal } from '../http/envelope.js';
+import { Refusal } from './refusal.js';
 import type { PayChannel, PayProvider } from '../providers/pay/index.js';
 import { ORDER_NOT_FOUND, ORDER_STATUS, linesOf, moveOrder, orderLineRecord, ownOrder, saleStatus, type InTransaction } from './orders.js';
 import { credit, debit, ShortOfBalance } from './wallet.js';

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import { createTestApp, type TestApp } from '../testing/harness.js';
-import { buyer, orderRow, placed, product } from '../api/shop/checkout-fixture.js';
+import { buyer, orderRow, placed, product } from '../testing/fixtures/checkout.js';
 
 let t: TestApp;
 beforeAll(async () => {

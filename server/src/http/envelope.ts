@@ -1,3 +1,5 @@
+import { isRefusal, type Refusal } from '../domain/refusal.js';
+
 /** The reply envelope of every endpoint: code 1 success, 401 sign-in needed, 0 refused. */
 export interface Envelope<T = unknown> {
   code: number;
@@ -13,15 +15,6 @@ export const NEED_LOGIN: Envelope<null> = { code: 401, msg: '请先登录', data
 
 export const BUSY_MSG = '服务繁忙，请稍后再试';
 
-/**
- * Expected failures of the domain are values, not exceptions: a domain function returns either
- * its result or a Refusal with the stable message the user sees.
- */
-export class Refusal {
-  constructor(readonly msg: string) {}
-}
-
-export const isRefusal = (value: unknown): value is Refusal => value instanceof Refusal;
 
 /** Turns a domain outcome into the envelope: a Refusal becomes code 0, anything else code 1. */
 export function reply<T>(outcome: T | Refusal, msg = ''): Envelope<T | null> {

@@ -1,8 +1,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, RouteShorthandOptions } from 'fastify';
 import { Type as T, type Static, type TObject, type TSchema } from '@sinclair/typebox';
-import type { AppDeps } from '../app.js';
+import type { AppDeps } from '../deps.js';
 import { NEED_LOGIN, type Envelope } from './envelope.js';
-import { resolveSession, type SessionUser } from './session.js';
+import { sessionUserOf, type SessionUser } from './session.js';
 
 /**
  * Who may call an endpoint:
@@ -60,8 +60,7 @@ export function post<S extends TObject = TObject<{}>, A extends Access = 'public
       const deps = app.deps;
       let user: SessionUser | null = null;
       if (access !== 'public') {
-        const token = req.headers.token;
-        user = await resolveSession(deps.database.db, deps.clock, typeof token === 'string' ? token : undefined);
+        user = await sessionUserOf(req, deps);
         if (access === 'user' && !user) return NEED_LOGIN;
       }
       return handler({ body: (req.body ?? {}) as Static<S>, user: user as any, deps, req, reply });

@@ -3,8 +3,8 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createTestApp, type TestApp } from '../testing/harness.js';
 import { wxSign } from '../providers/pay/wxpay-sign.js';
 import { toWxXml } from '../providers/pay/wxpay-xml.js';
-import { coupon, orderRow, placed, stockOf, userRow, buyer, product } from '../api/shop/checkout-fixture.js';
-import { orderAt, unpaidOrder } from '../api/shop/lifecycle-fixture.js';
+import { coupon, orderRow, placed, stockOf, userRow, buyer, product } from '../testing/fixtures/checkout.js';
+import { orderAt, unpaidOrder } from '../testing/fixtures/lifecycle.js';
 import { JobRunner, runJobsOnce, type JobDeps } from './index.js';
 
 let t: TestApp;

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestApp, type TestApp } from '../testing/harness.js';
 import { SandboxPlatform } from './platform.js';
 import { SandboxNotifier, RETRY_SCHEDULE, type NotifyTransport } from './notifier.js';
-import { markTradePaid, openWxTrade } from './trades.js';
+import { markTradePaid, openWxTrade } from '../providers/pay/sandbox-trades.js';
 import { parseWxXml } from '../providers/pay/wxpay-xml.js';
 import { wxVerify } from '../providers/pay/wxpay-sign.js';
 

@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.js';
 import { nowSeconds, type Clock } from '../clock.js';
 import type { SandboxPlatform } from './platform.js';
-import type { SandboxTrade } from './trades.js';
+import type { SandboxTrade } from '../providers/pay/sandbox-trades.js';
 
 /** Seconds between a failed notification and the next try, as each provider documents them. */
 export const RETRY_SCHEDULE: Record<string, number[]> = {

@@ -4,13 +4,13 @@ import type { DB } from '../db/schema.js';
 import type { Settings } from '../settings.js';
 import { nowSeconds, shopTimeText, type Clock } from '../clock.js';
 import { fenToYuan, yuanToFen } from '../money.js';
-import { Refusal } from '../http/envelope.js';
+import { Refusal } from '../domain/refusal.js';
 import { rsaKeyPair, publicKeyPem } from '../providers/pay/keys.js';
 import { ALIPAY_APP_KEY, SANDBOX_ALIPAY_PLATFORM_KEY } from '../providers/pay/sandbox.js';
 import { wxSign, wxVerify } from '../providers/pay/wxpay-sign.js';
 import { toWxXml } from '../providers/pay/wxpay-xml.js';
 import { alipaySignContent, parseOrderString, rsa2Sign, rsa2Verify } from '../providers/pay/alipay-sign.js';
-import { findTradeByPrepay, openAlipayTrade, type SandboxTrade } from './trades.js';
+import { findTradeByPrepay, openAlipayTrade, type SandboxTrade } from '../providers/pay/sandbox-trades.js';
 
 export type SandboxSettings = Pick<Settings, 'dataDir' | 'wxpayAppId' | 'wxpayMchId' | 'wxpayKey' | 'alipayAppId' | 'payMerchantName'>;
 

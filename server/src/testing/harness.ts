@@ -7,11 +7,11 @@ import type { FastifyInstance, InjectOptions } from 'fastify';
 import { buildApp } from '../app.js';
 import { openPostgres, openSqlite, type Database } from '../db/connect.js';
 import { migrateToLatest } from '../db/migrations/index.js';
-import { runSeeds } from '../db/seed/index.js';
+import { runSeeds } from '../seed/index.js';
 import { readSettings, type Settings } from '../settings.js';
 import { FixedClock } from '../clock.js';
 import { createProviders, type Providers } from '../providers/index.js';
-import { issueSession } from '../http/session.js';
+import { issueSession } from '../domain/accounts/sessions.js';
 import { hashPassword } from '../domain/passwords.js';
 import type { ApiResponse } from '@tovelle/wire';
 

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestApp, type TestApp } from '../../testing/harness.js';
 import { parseIds } from './cart.js';
-import { makeTree, oneProduct, productIds, saveGoods, twoGroups, type Tree } from './goods-fixture.js';
+import { makeTree, oneProduct, productIds, saveGoods, twoGroups, type Tree } from '../../testing/fixtures/goods.js';
 
 let t: TestApp;
 let tree: Tree;

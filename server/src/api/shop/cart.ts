@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { Type as T } from '@sinclair/typebox';
 import { CartLine, MAX_LINE_NUM } from '@tovelle/wire';
-import { ok, refuse, isRefusal } from '../../http/envelope.js';
+import { ok, refuse } from '../../http/envelope.js';
+import { isRefusal } from '../../domain/refusal.js';
 import { post } from '../../http/route.js';
 import { uploadUrl } from '../../http/origin.js';
 import { fenToYuan } from '../../money.js';

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestApp, type TestApp } from '../../testing/harness.js';
 import { HISTORY_SIZE, recordFootprint } from '../../domain/catalogue/footprints.js';
 import { likePattern } from '../../domain/catalogue/goods-list.js';
-import { makeTree, oneProduct, productIds, saveCategory, saveGoods, twoGroups, type Tree } from './goods-fixture.js';
+import { makeTree, oneProduct, productIds, saveCategory, saveGoods, twoGroups, type Tree } from '../../testing/fixtures/goods.js';
 
 let t: TestApp;
 let tree: Tree;

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestApp, type TestApp } from '../../testing/harness.js';
-import { buyer, coupon, ledger, orderRow, placed, product, stockOf, userRow } from './checkout-fixture.js';
-import { confirm, lineIds, orderAt, payByBalance, ship, unpaidOrder } from './lifecycle-fixture.js';
+import { buyer, coupon, ledger, orderRow, placed, product, stockOf, userRow } from '../../testing/fixtures/checkout.js';
+import { confirm, lineIds, orderAt, payByBalance, ship, unpaidOrder } from '../../testing/fixtures/lifecycle.js';
 
 let t: TestApp;
 beforeAll(async () => {

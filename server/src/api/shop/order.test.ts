@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestApp, type TestApp } from '../../testing/harness.js';
-import { address, buyer, cartLine, coupon, ledger, orderRow, placed, product, stockOf, userRow } from './checkout-fixture.js';
+import { address, buyer, cartLine, coupon, ledger, orderRow, placed, product, stockOf, userRow } from '../../testing/fixtures/checkout.js';
 
 let t: TestApp;
 beforeAll(async () => {

@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { Type as T } from '@sinclair/typebox';
 import { MAX_ORDER_NUM, MAX_ORDER_REMARK, MAX_REVIEW_IMAGES, MAX_REVIEW_TEXT, OrderRecord, PaymentPayload, PlacedOrder } from '@tovelle/wire';
-import { ok, refuse, isRefusal } from '../../http/envelope.js';
+import { ok, refuse } from '../../http/envelope.js';
+import { isRefusal } from '../../domain/refusal.js';
 import { post } from '../../http/route.js';
 import { originOf, uploadUrl } from '../../http/origin.js';
 import { nowSeconds } from '../../clock.js';

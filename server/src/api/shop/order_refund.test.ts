@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestApp, type TestApp } from '../../testing/harness.js';
 import type { PayProvider, RefundRequest } from '../../providers/pay/index.js';
-import { buyer, ledger, orderRow, placed, product, userRow } from './checkout-fixture.js';
-import { appliedOrder, orderAt, refundOf, unpaidOrder } from './lifecycle-fixture.js';
+import { buyer, ledger, orderRow, placed, product, userRow } from '../../testing/fixtures/checkout.js';
+import { appliedOrder, orderAt, refundOf, unpaidOrder } from '../../testing/fixtures/lifecycle.js';
 
 let t: TestApp;
 /** While set, the provider's refund call answers this instead of refunding. */

@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { Type as T } from '@sinclair/typebox';
 import { MAX_REFUND_REASON, MAX_SEND_EXPRESS, MAX_SEND_EXPRESS_NO, RefundRecord } from '@tovelle/wire';
-import { isRefusal, ok, refuse } from '../../http/envelope.js';
+import { ok, refuse } from '../../http/envelope.js';
+import { isRefusal } from '../../domain/refusal.js';
 import { post } from '../../http/route.js';
 import { uploadUrl } from '../../http/origin.js';
 import { ORDER_NOT_FOUND } from '../../domain/orders.js';

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestApp, type TestApp } from '../../testing/harness.js';
-import { idcardCheckChar } from '../../domain/accounts/idcard.js';
+import { idcardCheckChar } from '../../kit/idcard.js';
 
 let t: TestApp;
 beforeAll(async () => {

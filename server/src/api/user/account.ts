@@ -1,9 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import { Type as T } from '@sinclair/typebox';
 import { SignInResult, UserInfo } from '@tovelle/wire';
-import { ok, refuse, isRefusal } from '../../http/envelope.js';
+import { ok, refuse } from '../../http/envelope.js';
+import { isRefusal } from '../../domain/refusal.js';
 import { post } from '../../http/route.js';
-import { issueSession } from '../../http/session.js';
+import { issueSession } from '../../domain/accounts/sessions.js';
 import { originOf, uploadUrl } from '../../http/origin.js';
 import { nowSeconds } from '../../clock.js';
 import { checkPassword } from '../../domain/accounts/sign-in.js';

@@ -1,8 +1,8 @@
 import type { Kysely } from 'kysely';
 import type { DB } from '../../db/schema.js';
 import { nowSeconds, type Clock } from '../../clock.js';
-import { Refusal } from '../../http/envelope.js';
-import { revokeAllSessions } from '../../http/session.js';
+import { Refusal } from '../refusal.js';
+import { revokeAllSessions } from './sessions.js';
 import { hashPassword } from '../passwords.js';
 import { useCode } from './sms-codes.js';
 import { clearFailures } from './sign-in.js';

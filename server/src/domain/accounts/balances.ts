@@ -2,7 +2,7 @@ import { sql, type Kysely } from 'kysely';
 import type { DB } from '../../db/schema.js';
 import { precompiled } from '../../db/precompiled.js';
 import { nowSeconds, type Clock } from '../../clock.js';
-import { Refusal } from '../../http/envelope.js';
+import { Refusal } from '../refusal.js';
 
 export type Currency = 'money' | 'score' | 'rice';
 

@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { DB } from '../../db/schema.js';
 import { nowSeconds, type Clock } from '../../clock.js';
-import { Refusal } from '../../http/envelope.js';
+import { Refusal } from '../refusal.js';
 import { isStoredUpload } from './profile.js';
 
 export const MAX_FEEDBACK_CHARS = 500;

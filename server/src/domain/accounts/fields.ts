@@ -1,6 +1,6 @@
 import { Type as T } from '@sinclair/typebox';
 import { SMS_EVENTS } from '@tovelle/wire';
-import { MOBILE_MESSAGE, MOBILE_PATTERN } from './mobile.js';
+import { MOBILE_MESSAGE, MOBILE_PATTERN } from '../../kit/mobile.js';
 
 /** Form fields shared by the account endpoints, with the messages the user sees. */
 export const MobileField = T.String({ pattern: MOBILE_PATTERN, errorMessage: MOBILE_MESSAGE });

@@ -1,9 +1,9 @@
 import type { Kysely } from 'kysely';
 import type { DB } from '../../db/schema.js';
 import { nowSeconds, type Clock } from '../../clock.js';
-import { Refusal } from '../../http/envelope.js';
+import { Refusal } from '../refusal.js';
 import type { RealnameProvider } from '../../providers/realname/index.js';
-import { normalizeIdcard } from './idcard.js';
+import { normalizeIdcard } from '../../kit/idcard.js';
 import { isUniqueViolation } from './unique-violation.js';
 
 export const NAME_MESSAGE = '请输入正确的姓名';

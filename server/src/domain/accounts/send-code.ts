@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely';
 import type { SmsEvent } from '@tovelle/wire';
 import type { DB } from '../../db/schema.js';
 import type { Clock } from '../../clock.js';
-import { Refusal } from '../../http/envelope.js';
+import { Refusal } from '../refusal.js';
 import { codeMessage, type SmsLog, type SmsProvider } from '../../providers/sms/index.js';
 import { ALREADY_REGISTERED, NOT_REGISTERED, openAccountOf } from './accounts.js';
 import { CODE_TTL_SECONDS, createCode, dropCode } from './sms-codes.js';

@@ -3,7 +3,7 @@ import type { Kysely } from 'kysely';
 import type { SmsEvent } from '@tovelle/wire';
 import type { DB } from '../../db/schema.js';
 import { nowSeconds, shopDay, type Clock } from '../../clock.js';
-import { Refusal } from '../../http/envelope.js';
+import { Refusal } from '../refusal.js';
 
 export const CODE_TTL_SECONDS = 5 * 60;
 export const RESEND_SECONDS = 60;

@@ -4,7 +4,7 @@ import type { DB } from '../../db/schema.js';
 import { nowSeconds, type Clock } from '../../clock.js';
 import { fenToYuan } from '../../money.js';
 import { usableCouponCount } from '../coupons.js';
-import { maskIdcard } from './idcard.js';
+import { maskIdcard } from '../../kit/idcard.js';
 
 /** The user record as the client sees it; `pictureUrl` turns our upload paths into addresses. */
 export async function userInfo(db: Kysely<DB>, clock: Clock, userId: number, pictureUrl: (path: string) => string): Promise<UserInfo> {

@@ -2,7 +2,7 @@ import type { Kysely, Selectable } from 'kysely';
 import type { DB } from '../../db/schema.js';
 import type { CategoriesTable } from '../../db/schema/catalogue.js';
 import { nowSeconds, type Clock } from '../../clock.js';
-import { Refusal } from '../../http/envelope.js';
+import { Refusal } from '../refusal.js';
 import { inTransaction } from './transaction.js';
 
 export type CategoryRow = Selectable<CategoriesTable>;

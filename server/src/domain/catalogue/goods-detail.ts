@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { DB } from '../../db/schema.js';
 import { GOODS_GONE_MSG } from '@tovelle/wire';
-import { Refusal } from '../../http/envelope.js';
+import { Refusal } from '../refusal.js';
 
 export const GOODS_GONE = GOODS_GONE_MSG;
 

@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { DB } from '../../db/schema.js';
 import type { Clock } from '../../clock.js';
-import { openWxTrade, refundTrade } from '../../sandbox/trades.js';
+import { openWxTrade, refundTrade } from './sandbox-trades.js';
 import { rsaKeyPair } from './keys.js';
 import { AlipayMerchant, WxpayMerchant } from './merchant.js';
 import type { NotificationReading, PaySettings, PayProvider, PaymentOrder, RefundReading, RefundRequest, WxAppPayment } from './index.js';

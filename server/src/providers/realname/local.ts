@@ -1,4 +1,4 @@
-import { isValidIdcard, IDCARD_MESSAGE } from '../../domain/accounts/idcard.js';
+import { isValidIdcard, IDCARD_MESSAGE } from '../../kit/idcard.js';
 import type { Clock } from '../../clock.js';
 import type { RealnameProvider } from './index.js';
 

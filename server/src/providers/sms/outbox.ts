@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { DB } from '../../db/schema.js';
 import { nowSeconds, type Clock } from '../../clock.js';
-import { maskMobile } from '../../domain/accounts/mobile.js';
+import { maskMobile } from '../../kit/mobile.js';
 import type { SmsLog, SmsMessage, SmsProvider } from './index.js';
 
 /**

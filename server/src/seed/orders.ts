@@ -1,6 +1,6 @@
 import type { SeedStep } from './step.js';
-import { nowSeconds } from '../../clock.js';
-import { issueCoupon, issueWelcomeCoupons } from '../../domain/coupons.js';
+import { nowSeconds } from '../clock.js';
+import { issueCoupon, issueWelcomeCoupons } from '../domain/coupons.js';
 // Read only when a step runs, so the cycle with index.ts is harmless.
 import { DEMO_MOBILE } from './index.js';
 

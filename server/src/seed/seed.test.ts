@@ -2,12 +2,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { freshDatabase } from '../../testing/harness.js';
-import { migrateToLatest } from '../migrations/index.js';
+import { freshDatabase } from '../testing/harness.js';
+import { migrateToLatest } from '../db/migrations/index.js';
 import { runSeeds, SEED_STEPS } from './index.js';
-import { readSettings } from '../../settings.js';
-import { FixedClock } from '../../clock.js';
-import { verifyPassword } from '../../domain/passwords.js';
+import { readSettings } from '../settings.js';
+import { FixedClock } from '../clock.js';
+import { verifyPassword } from '../domain/passwords.js';
 
 describe('start-up seeding', () => {
   it('seeds an empty database once, and a second start seeds nothing again', async () => {

@@ -1,5 +1,5 @@
 import type { SeedStep } from './step.js';
-import { nowSeconds } from '../../clock.js';
+import { nowSeconds } from '../clock.js';
 // Read only when a step runs, so the cycle with index.ts is harmless.
 import { DEMO_MOBILE } from './index.js';
 

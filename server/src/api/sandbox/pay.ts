@@ -1,10 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import { Type as T } from '@sinclair/typebox';
-import { fenToYuan } from '../money.js';
-import { isRefusal, ok, refuse } from '../http/envelope.js';
-import { SandboxPlatform } from './platform.js';
-import { SandboxNotifier, type NotifyTransport } from './notifier.js';
-import { markTradePaid, type SandboxTrade } from './trades.js';
+import { fenToYuan } from '../../money.js';
+import { ok, refuse } from '../../http/envelope.js';
+import { isRefusal } from '../../domain/refusal.js';
+import { SandboxPlatform } from '../../sandbox/platform.js';
+import { SandboxNotifier, type NotifyTransport } from '../../sandbox/notifier.js';
+import { markTradePaid, type SandboxTrade } from '../../providers/pay/sandbox-trades.js';
 
 /** How long the cashier waits for the shop to acknowledge before it says the result is pending. */
 const CASHIER_WAIT_MS = 10_000;

@@ -1,5 +1,5 @@
 import type { ConfigValue } from '@tovelle/wire';
-import type { SettingGroup } from '../../domain/site-settings.js';
+import type { SettingGroup } from '../domain/site-settings.js';
 
 const doc = (title: string, sections: Array<[string, string[]]>) =>
   `<h3>${title}</h3>` +

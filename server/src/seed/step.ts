@@ -1,6 +1,6 @@
-import type { Database } from '../connect.js';
-import type { Settings } from '../../settings.js';
-import type { Clock } from '../../clock.js';
+import type { Database } from '../db/connect.js';
+import type { Settings } from '../settings.js';
+import type { Clock } from '../clock.js';
 
 export interface SeedContext {
   database: Database;

@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createTestApp, type TestApp } from '../../testing/harness.js';
-import { issueSession } from '../../http/session.js';
+import { createTestApp, type TestApp } from '../testing/harness.js';
+import { issueSession } from '../domain/accounts/sessions.js';
 import { DEMO_MOBILE } from './index.js';
 
 let t: TestApp;

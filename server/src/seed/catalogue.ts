@@ -1,13 +1,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Kysely } from 'kysely';
-import type { DB } from '../schema.js';
-import type { Clock } from '../../clock.js';
-import { nowSeconds } from '../../clock.js';
-import { isRefusal } from '../../http/envelope.js';
-import { saveCategory } from '../../domain/catalogue/categories.js';
-import { saveGoods, type GoodsInput } from '../../domain/catalogue/goods-editor.js';
-import { writeDocument } from '../../domain/catalogue/storefront.js';
+import type { DB } from '../db/schema.js';
+import type { Clock } from '../clock.js';
+import { nowSeconds } from '../clock.js';
+import { isRefusal } from '../domain/refusal.js';
+import { saveCategory } from '../domain/catalogue/categories.js';
+import { saveGoods, type GoodsInput } from '../domain/catalogue/goods-editor.js';
+import { writeDocument } from '../domain/catalogue/storefront.js';
 import { drawBanner, drawFace, drawGoods, drawScene, type Kind, type Rgb } from './catalogue-art.js';
 import type { SeedStep } from './step.js';
 // Read only when a step runs, so the cycle with index.ts is harmless.

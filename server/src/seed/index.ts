@@ -1,9 +1,9 @@
-import type { Database } from '../connect.js';
-import type { Settings } from '../../settings.js';
-import { nowSeconds, type Clock } from '../../clock.js';
+import type { Database } from '../db/connect.js';
+import type { Settings } from '../settings.js';
+import { nowSeconds, type Clock } from '../clock.js';
 import { writeSeedPictures } from './pictures.js';
 import { siteDefaults } from './site-defaults.js';
-import { hashPassword } from '../../domain/passwords.js';
+import { hashPassword } from '../domain/passwords.js';
 import type { SeedStep } from './step.js';
 import { accountSeeds } from './accounts.js';
 import { catalogueSeeds } from './catalogue.js';

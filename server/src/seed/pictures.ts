@@ -42,3 +42,6 @@ export function writeSeedPictures(dataDir: string): { logo: string; avatar: stri
   }
   return out as { logo: string; avatar: string };
 }
+
+// The drawing kit, for the client's icon script and the browser journeys' own pictures.
+export { Canvas, circle, roundedRect } from './png.js';

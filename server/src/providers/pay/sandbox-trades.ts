@@ -1,8 +1,8 @@
 import crypto from 'node:crypto';
 import type { Kysely, Selectable } from 'kysely';
-import type { DB } from '../db/schema.js';
-import type { SandboxTradesTable } from '../db/schema/orders.js';
-import { nowSeconds, shopTimeText, type Clock } from '../clock.js';
+import type { DB } from '../../db/schema.js';
+import type { SandboxTradesTable } from '../../db/schema/orders.js';
+import { nowSeconds, shopTimeText, type Clock } from '../../clock.js';
 
 export type SandboxTrade = Selectable<SandboxTradesTable>;
 

@@ -1,0 +1,19 @@
+import type { Database } from './db/connect.js';
+import type { Settings } from './settings.js';
+import type { Clock } from './clock.js';
+import type { Providers } from './providers/index.js';
+import type { SiteSettings } from './domain/site-settings.js';
+
+/** What buildApp is given: everything a handler reaches for, injected so tests can swap it. */
+export interface AppDeps {
+  database: Database;
+  settings: Settings;
+  clock: Clock;
+  providers: Providers;
+  /** The operator's bearer token (resolved at start-up). */
+  adminToken: string;
+  siteSettings: SiteSettings;
+}
+
+export type AppDepsInput = Omit<AppDeps, 'siteSettings'> & { siteSettings?: SiteSettings };
+
