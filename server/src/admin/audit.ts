@@ -5,7 +5,7 @@ import type { DB } from '../db/schema.js';
 import { nowSeconds, shopTimeText, type Clock } from '../clock.js';
 import { ok } from '../http/envelope.js';
 import { post } from '../http/route.js';
-import type { InTransaction } from '../domain/orders.js';
+import type { InTransaction } from '../domain/orders/lifecycle.js';
 
 /**
  * The operator's actions are recorded in the transaction of the change itself, so the trail

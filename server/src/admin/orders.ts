@@ -8,7 +8,8 @@ import { uploadUrl } from '../http/origin.js';
 import { shopTimeText } from '../clock.js';
 import { fenToYuan } from '../money.js';
 import type { OrdersTable, PaymentsTable } from '../db/schema/orders.js';
-import { STATUS_TEXT, shipOrder, type OrderStatus } from '../domain/orders.js';
+import { STATUS_TEXT, type OrderStatus } from '../domain/orders/states.js';
+import { shipOrder } from '../domain/orders/lifecycle.js';
 import { audited } from './audit.js';
 import { SandboxPlatform } from '../sandbox/platform.js';
 

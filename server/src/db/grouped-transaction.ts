@@ -3,6 +3,58 @@ import type { DB } from './schema.js';
 import { directConnection, hasDirectConnection } from './direct.js';
 
 /**
+ * A refusal as the storage layer knows it: an answer that undoes the work it comes out of. The
+ * rules' `Refusal` (domain/refusal.ts) is the one kind there is; the class is declared down here
+ * so that `refusing` can tell one without importing the rules that import this layer.
+ */
+export abstract class Undoing {
+  /** What the user is told. */
+  abstract readonly msg: string;
+  // Only real subclasses pass for one: a plain object of the same shape does not.
+  declare private readonly undoesItsWork: true;
+}
+
+/** What a work of `refusing` throws to be undone; the caller of `refusing` gets `answer`. */
+export class UndoWork extends Error {
+  constructor(readonly answer: Undoing) {
+    super(answer.msg);
+    this.name = 'UndoWork';
+  }
+}
+
+/**
+ * Runs `work` as `inTransaction` does, except that the work may refuse at any point: when it
+ * throws an `UndoWork` (domain code writes `throw refusal(msg)`) or returns a refusal, everything
+ * it wrote is undone (its own transaction, or on the grouped SQLite path its savepoint alone) and
+ * the caller gets the refusal as the value. So a refusal can never commit the writes before it.
+ * The work's result type names the refusals it may answer (`Promise<X | Refusal>`), thrown or not.
+ *
+ * Inside a caller's transaction (`db` is one) there is nothing of the work's own to undo: the
+ * refusal is thrown on, so the caller's whole transaction is undone (or, under an outer
+ * `refusing`, answered there).
+ */
+export async function refusing<T>(db: Kysely<DB>, work: (trx: Transaction<DB>) => Promise<T>): Promise<NamesRefusal<T>> {
+  const undoReturned = async (trx: Transaction<DB>): Promise<Exclude<T, Undoing>> => {
+    const value = await work(trx);
+    if (value instanceof Undoing) throw new UndoWork(value);
+    return value as Exclude<T, Undoing>;
+  };
+  if (db.isTransaction) return (await undoReturned(db as Transaction<DB>)) as NamesRefusal<T>;
+  try {
+    return (await runInTransaction(db, undoReturned)) as NamesRefusal<T>;
+  } catch (error) {
+    if (error instanceof UndoWork) return error.answer as NamesRefusal<T>;
+    throw error;
+  }
+}
+
+// A work that only throws its refusal still declares it, so the caller's type holds the Refusal:
+// one that does not gets this in place of its result, which no caller can use.
+type NamesRefusal<T> = [Extract<T, Undoing>] extends [never] ? { error: 'the result type of the work names the Refusal it may throw' } : T;
+// A work that may answer a refusal goes through `refusing`, which undoes it; here it would commit.
+type RefusesNot<T> = [Extract<T, Undoing>] extends [never] ? T : { error: 'a work that may refuse runs in refusing()' };
+
+/**
  * Runs `work` in a transaction of its own as far as anyone can tell: all of it happens or none.
  *
  * On SQLite the commit is what a purchase costs most (the log pages written for every changed
@@ -14,7 +66,11 @@ import { directConnection, hasDirectConnection } from './direct.js';
  * A work here must only use the database through `trx` (no waiting on anything else), since the
  * works after it wait for it. On PostgreSQL every work simply has its own transaction.
  */
-export function inTransaction<T>(db: Kysely<DB>, work: (trx: Transaction<DB>) => Promise<T>): Promise<T> {
+export function inTransaction<T>(db: Kysely<DB>, work: (trx: Transaction<DB>) => Promise<T>): Promise<RefusesNot<T>> {
+  return runInTransaction(db, work) as Promise<RefusesNot<T>>;
+}
+
+function runInTransaction<T>(db: Kysely<DB>, work: (trx: Transaction<DB>) => Promise<T>): Promise<T> {
   if (db.isTransaction) return work(db as Transaction<DB>);
   if (!hasDirectConnection(db)) return db.transaction().execute(work);
   const key = db.getExecutor().adapter;

@@ -3,6 +3,7 @@ import { MAX_ADDRESSES, type ShippingAddress } from '@tovelle/wire';
 import type { DB } from '../db/schema.js';
 import { precompiled } from '../db/precompiled.js';
 import { nowSeconds, type Clock } from '../clock.js';
+import { refusing } from '../db/grouped-transaction.js';
 import { Refusal } from './refusal.js';
 
 export interface AddressFields {
@@ -53,7 +54,7 @@ export async function saveAddress(
   addressId?: number,
 ): Promise<ShippingAddress | Refusal> {
   const now = nowSeconds(clock);
-  return db.transaction().execute(async (trx) => {
+  return refusing(db, async (trx) => {
     await lockAddressBook(trx, userId);
     const count = await countAddresses(trx, userId);
     let id: number;
@@ -82,7 +83,7 @@ export async function saveAddress(
 
 /** Deletes the user's own address; when it was the default, the newest remaining one takes over. */
 export async function deleteAddress(db: Kysely<DB>, userId: number, addressId: number): Promise<true | Refusal> {
-  return db.transaction().execute(async (trx) => {
+  return refusing(db, async (trx) => {
     await lockAddressBook(trx, userId);
     const existing = await trx.selectFrom('addresses').select('is_default').where('id', '=', addressId).where('user_id', '=', userId).executeTakeFirst();
     if (!existing) return new Refusal(NOT_FOUND);

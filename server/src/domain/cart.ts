@@ -2,7 +2,8 @@ import type { Kysely } from 'kysely';
 import { MAX_LINE_NUM } from '@tovelle/wire';
 import type { DB } from '../db/schema.js';
 import { nowSeconds, type Clock } from '../clock.js';
-import { Refusal } from './refusal.js';
+import { refusing } from '../db/grouped-transaction.js';
+import { Refusal, refusal } from './refusal.js';
 import { GOODS_GONE } from './catalogue/goods-detail.js';
 
 export const OUT_OF_STOCK = '库存不足';
@@ -14,7 +15,7 @@ export const LINE_FULL = `购物车中该商品最多${MAX_LINE_NUM}件`;
  */
 export async function addToCart(db: Kysely<DB>, clock: Clock, userId: number, skuId: number, count: number): Promise<{ id: number; num: number } | Refusal> {
   const now = nowSeconds(clock);
-  return db.transaction().execute(async (trx) => {
+  return refusing(db, async (trx) => {
     const product = await trx
       .selectFrom('goods_skus as s')
       .innerJoin('goods as g', 'g.id', 's.goods_id')
@@ -108,7 +109,7 @@ export async function listCart(db: Kysely<DB>, userId: number): Promise<CartLine
 
 /** Sets the quantity of one of the user's lines; never above the product's stock. */
 export async function setLineNum(db: Kysely<DB>, clock: Clock, userId: number, lineId: number, count: number): Promise<true | Refusal> {
-  return db.transaction().execute(async (trx) => {
+  return refusing(db, async (trx): Promise<true | Refusal> => {
     const line = await trx
       .selectFrom('cart_lines as c')
       .innerJoin('goods_skus as s', 's.id', 'c.sku_id')
@@ -125,20 +126,13 @@ export async function setLineNum(db: Kysely<DB>, clock: Clock, userId: number, l
   });
 }
 
-class NotAllLines extends Error {}
-
 /** Deletes the user's lines `ids`: all of them, or, when any is not one of the user's lines, none. */
 export async function deleteLines(db: Kysely<DB>, userId: number, ids: number[]): Promise<true | Refusal> {
   const wanted = [...new Set(ids)];
-  try {
-    await db.transaction().execute(async (trx) => {
-      const deleted = await trx.deleteFrom('cart_lines').where('user_id', '=', userId).where('id', 'in', wanted).executeTakeFirst();
-      // Rolled back, so a list with a stranger's or a stale id deletes nothing.
-      if (Number(deleted.numDeletedRows) !== wanted.length) throw new NotAllLines();
-    });
-  } catch (e) {
-    if (e instanceof NotAllLines) return new Refusal(LINE_GONE);
-    throw e;
-  }
-  return true;
+  return refusing(db, async (trx): Promise<true | Refusal> => {
+    const deleted = await trx.deleteFrom('cart_lines').where('user_id', '=', userId).where('id', 'in', wanted).executeTakeFirst();
+    // Undone, so a list with a stranger's or a stale id deletes nothing.
+    if (Number(deleted.numDeletedRows) !== wanted.length) throw refusal(LINE_GONE);
+    return true;
+  });
 }

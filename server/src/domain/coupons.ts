@@ -8,8 +8,11 @@ import { Refusal } from './refusal.js';
 
 export const COUPON_UNUSABLE = '优惠券不可用';
 
-/** The states `voucher/getMyList` filters by: 3 is not stored but read from the clock. */
+/** The states `voucher/getMyList` filters by (the ids of the wire's tabs): expired is not stored but read from the clock. */
 export const COUPON_STATUS = { unused: 1, used: 2, expired: 3 } as const;
+
+/** `status` of a held coupon as stored: its expiry is read from `expires_at`, not stored. */
+export const COUPON_STATE = { unused: 1, used: 2 } as const;
 
 type CouponRow = Selectable<UserCouponsTable>;
 
@@ -44,9 +47,9 @@ const RECORD_COLUMNS = ['id', 'money', 'min_amount', 'name', 'days', 'end_time']
 /** The user's coupons in one state, newest first. */
 export async function couponsByStatus(db: Kysely<DB>, userId: number, now: number, status: number): Promise<CouponRecord[]> {
   let query = db.selectFrom('user_coupons').select(RECORD_COLUMNS).where('user_id', '=', userId);
-  if (status === COUPON_STATUS.used) query = query.where('status', '=', 2);
-  else if (status === COUPON_STATUS.expired) query = query.where('status', '=', 1).where('expires_at', '<=', now);
-  else query = query.where('status', '=', 1).where('expires_at', '>', now);
+  if (status === COUPON_STATUS.used) query = query.where('status', '=', COUPON_STATE.used);
+  else if (status === COUPON_STATUS.expired) query = query.where('status', '=', COUPON_STATE.unused).where('expires_at', '<=', now);
+  else query = query.where('status', '=', COUPON_STATE.unused).where('expires_at', '>', now);
   const rows = await query.orderBy('id', 'desc').execute();
   return rows.map(couponRecord);
 }
@@ -60,7 +63,7 @@ export async function couponsForAmount(db: Kysely<DB>, userId: number, now: numb
     .selectFrom('user_coupons')
     .select(RECORD_COLUMNS)
     .where('user_id', '=', userId)
-    .where('status', '=', 1)
+    .where('status', '=', COUPON_STATE.unused)
     .where('expires_at', '>', now)
     .where('min_amount', usable ? '<=' : '>', goodsFen)
     .orderBy('money', 'desc')
@@ -78,7 +81,7 @@ export async function usableCouponCount(db: Kysely<DB>, userId: number, nowSecon
     .selectFrom('user_coupons')
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .where('user_id', '=', userId)
-    .where('status', '=', 1)
+    .where('status', '=', COUPON_STATE.unused)
     .where('expires_at', '>', nowSeconds)
     .executeTakeFirstOrThrow();
   return Number(row.n);
@@ -128,10 +131,10 @@ export async function takeCoupon(trx: Kysely<DB>, clock: Clock, userId: number, 
   const now = nowSeconds(clock);
   const row = await trx
     .updateTable('user_coupons')
-    .set({ status: 2, used_at: now })
+    .set({ status: COUPON_STATE.used, used_at: now })
     .where('id', '=', couponId)
     .where('user_id', '=', userId)
-    .where('status', '=', 1)
+    .where('status', '=', COUPON_STATE.unused)
     .where('expires_at', '>', now)
     .where('min_amount', '<=', goodsFen)
     .returning('money')
@@ -147,7 +150,7 @@ export async function linkCoupon(trx: Kysely<DB>, couponId: number, orderId: num
 
 /** Gives an order's coupon back (its order was cancelled); an expired one stays expired by its date. */
 export async function returnCoupon(trx: Kysely<DB>, orderId: number): Promise<void> {
-  await trx.updateTable('user_coupons').set({ status: 1, order_id: 0, used_at: 0 }).where('order_id', '=', orderId).where('status', '=', 2).execute();
+  await trx.updateTable('user_coupons').set({ status: COUPON_STATE.unused, order_id: 0, used_at: 0 }).where('order_id', '=', orderId).where('status', '=', COUPON_STATE.used).execute();
 }
 
 // ---- the operator's templates ----

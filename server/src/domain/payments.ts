@@ -1,17 +1,22 @@
 import type { Kysely } from 'kysely';
-import { PAY_TYPE } from '@tovelle/wire';
+import { ORDER_STATUS, PAY_TYPE, ZONE } from '@tovelle/wire';
 import type { DB } from '../db/schema.js';
 import { precompiled } from '../db/precompiled.js';
-import { inTransaction } from '../db/grouped-transaction.js';
+import { refusing } from '../db/grouped-transaction.js';
 import { nowSeconds, type Clock } from '../clock.js';
 import { timedNumber, underFreshNumber } from './serial-numbers.js';
-import { Refusal } from './refusal.js';
+import { Refusal, isRefusal } from './refusal.js';
 import type { PayChannel, PayProvider } from '../providers/pay/index.js';
-import { ORDER_GONE, ORDER_NOT_FOUND, isPayable, settlePaidOrder, type OrderRow } from './orders.js';
-import { credit, debit, ShortOfBalance } from './wallet.js';
+import { ORDER_GONE, ORDER_NOT_FOUND, isPayable, type OrderRow } from './orders/states.js';
+import { settlePaidOrder } from './orders/lifecycle.js';
+import { credit, debit } from './wallet.js';
 
-const CHANNEL_OF: Record<number, PayChannel> = { 1: 'alipay', 2: 'wxpay' };
-const PAY_TYPE_OF: Record<PayChannel, number> = { alipay: 1, wxpay: 2 };
+const CHANNEL_OF: Record<number, PayChannel> = { [PAY_TYPE.alipay]: 'alipay', [PAY_TYPE.wxpay]: 'wxpay' };
+const PAY_TYPE_OF: Record<PayChannel, number> = { alipay: PAY_TYPE.alipay, wxpay: PAY_TYPE.wxpay };
+const PAY_TYPES: readonly number[] = Object.values(PAY_TYPE);
+
+/** `status` of a payment attempt: waiting for the provider, paid the order, or went to the balance. */
+export const PAYMENT_STATE = { waiting: 0, paid: 1, credited: 2 } as const;
 
 export interface PayForm {
   orderId: number;
@@ -41,15 +46,9 @@ const newOutTradeNo = (now: number) => timedNumber('P', now, 10);
  * pays at once when nothing is due, takes the balance, or opens a WeChat Pay or Alipay payment.
  */
 export async function startPayment(ctx: PayContext, userId: number, form: PayForm): Promise<PayStarted | Refusal> {
-  let outcome: Refusal | 'paid' | ProviderDue;
-  try {
-    // The order is read in the transaction that pays it when nothing is due or the balance pays.
-    outcome = await inTransaction(ctx.db, (trx) => checkAndPayAtOnce(trx, ctx.clock, userId, form));
-  } catch (err) {
-    if (err instanceof ShortOfBalance) return new Refusal(err.msg);
-    throw err;
-  }
-  if (outcome instanceof Refusal) return outcome;
+  // The order is read in the transaction that pays it when nothing is due or the balance pays.
+  const outcome = await refusing(ctx.db, (trx) => checkAndPayAtOnce(trx, ctx.clock, userId, form));
+  if (isRefusal(outcome)) return outcome;
   if (outcome === 'paid') return { data: '', msg: '支付成功' };
   return openProviderPayment(ctx, outcome.order, CHANNEL_OF[form.payType], outcome);
 }
@@ -73,10 +72,10 @@ async function checkAndPayAtOnce(trx: Kysely<DB>, clock: Clock, userId: number, 
   if (!order) return new Refusal(ORDER_NOT_FOUND);
   const now = nowSeconds(clock);
   if (!isPayable(order, now)) return new Refusal(ORDER_GONE);
-  if (![1, 2, 3].includes(form.payType)) return new Refusal('请选择支付方式');
+  if (!PAY_TYPES.includes(form.payType)) return new Refusal('请选择支付方式');
 
   const payScore = form.payScore ?? 0;
-  if (order.zone === 1 && payScore !== 0) return new Refusal('参数错误');
+  if (order.zone === ZONE.easyBuy && payScore !== 0) return new Refusal('参数错误');
   if (payScore > Math.floor(order.pay_price / 100)) return new Refusal('积分优惠不可超过支付金额');
   if (payScore > 0) {
     const user = await trx.selectFrom('users').select('score').where('id', '=', userId).executeTakeFirstOrThrow();
@@ -102,7 +101,7 @@ async function checkAndPayAtOnce(trx: Kysely<DB>, clock: Clock, userId: number, 
 const recordBalancePayment = precompiled((db, v: { orderId: number; userId: number; outTradeNo: string; amount: number; payScore: number; now: number }) =>
   db
     .insertInto('payments')
-    .values({ order_id: v.orderId, user_id: v.userId, channel: 'balance', out_trade_no: v.outTradeNo, amount: v.amount, pay_score: v.payScore, status: 1, created_at: v.now, paid_at: v.now })
+    .values({ order_id: v.orderId, user_id: v.userId, channel: 'balance', out_trade_no: v.outTradeNo, amount: v.amount, pay_score: v.payScore, status: PAYMENT_STATE.paid, created_at: v.now, paid_at: v.now })
     .onConflict((oc) => oc.column('out_trade_no').doNothing())
     .returning('id'),
 );
@@ -121,7 +120,7 @@ async function openProviderPayment(ctx: PayContext, order: PayableOrder, channel
       .updateTable('orders')
       .set({ pay_type: PAY_TYPE_OF[channel], pay_score: p.payScore, updated_at: p.now })
       .where('id', '=', order.id)
-      .where('status', '=', 1)
+      .where('status', '=', ORDER_STATUS.unpaid)
       .executeTakeFirst();
     if (Number(result.numUpdatedRows) !== 1) return false;
     outTradeNo = await underFreshNumber(
@@ -175,35 +174,32 @@ export async function applyNotifiedPayment(db: Kysely<DB>, clock: Clock, log: Pa
   const payment = await db.selectFrom('payments').selectAll().where('out_trade_no', '=', n.outTradeNo).where('channel', '=', channel).executeTakeFirst();
   if (!payment) return new Refusal('unknown out_trade_no');
   if (payment.amount !== n.amountFen) return new Refusal('amount differs');
-  if (payment.status !== 0) return payment.trade_no === n.tradeNo ? 'repeat' : new Refusal('trade_no differs');
+  if (payment.status !== PAYMENT_STATE.waiting) return payment.trade_no === n.tradeNo ? 'repeat' : new Refusal('trade_no differs');
   const now = nowSeconds(clock);
 
-  const claim = (trx: Kysely<DB>, status: 1 | 2) =>
+  const claim = (trx: Kysely<DB>, status: typeof PAYMENT_STATE.paid | typeof PAYMENT_STATE.credited) =>
     trx
       .updateTable('payments')
       .set({ status, trade_no: n.tradeNo, paid_at: now })
       .where('id', '=', payment.id)
-      .where('status', '=', 0)
+      .where('status', '=', PAYMENT_STATE.waiting)
       .executeTakeFirst()
       .then((r) => Number(r.numUpdatedRows) === 1);
 
   const toBalance = async (trx: Kysely<DB>): Promise<PaymentOutcome> => {
-    await trx.updateTable('payments').set({ status: 2 }).where('id', '=', payment.id).execute();
+    await trx.updateTable('payments').set({ status: PAYMENT_STATE.credited }).where('id', '=', payment.id).execute();
     await credit(trx, clock, payment.user_id, 'money', payment.amount, '订单已失效，支付款退回余额');
     log.warn({ channel, out_trade_no: n.outTradeNo, order_id: payment.order_id, amount: payment.amount }, 'payment for an order that can no longer be paid went to the balance');
     return 'credited';
   };
 
-  try {
-    return await db.transaction().execute(async (trx) => {
-      if (!(await claim(trx, 1))) return 'repeat';
-      const order = await trx.selectFrom('orders').select(['id', 'user_id', 'get_score']).where('id', '=', payment.order_id).executeTakeFirstOrThrow();
-      if (await settlePaidOrder(trx, clock, order, { payType: PAY_TYPE_OF[channel], payScore: payment.pay_score })) return 'paid';
-      return toBalance(trx);
-    });
-  } catch (err) {
-    if (!(err instanceof ShortOfBalance)) throw err;
-  }
+  const applied = await refusing(db, async (trx): Promise<PaymentOutcome | Refusal> => {
+    if (!(await claim(trx, PAYMENT_STATE.paid))) return 'repeat';
+    const order = await trx.selectFrom('orders').select(['id', 'user_id', 'get_score']).where('id', '=', payment.order_id).executeTakeFirstOrThrow();
+    if (await settlePaidOrder(trx, clock, order, { payType: PAY_TYPE_OF[channel], payScore: payment.pay_score })) return 'paid';
+    return toBalance(trx);
+  });
+  if (!isRefusal(applied)) return applied;
   // The points the attempt counted on were spent meanwhile: the order stays unpaid, the money is kept.
-  return db.transaction().execute(async (trx) => ((await claim(trx, 2)) ? toBalance(trx) : 'repeat'));
+  return db.transaction().execute(async (trx) => ((await claim(trx, PAYMENT_STATE.credited)) ? toBalance(trx) : 'repeat'));
 }

@@ -5,10 +5,14 @@ import type { RefundsTable } from '../db/schema/refunds.js';
 import { nowSeconds, shopTimeText, type Clock } from '../clock.js';
 import { timedNumber } from './serial-numbers.js';
 import { fenToYuan } from '../money.js';
-import { Refusal } from './refusal.js';
+import { refusing } from '../db/grouped-transaction.js';
+import { Refusal, refusal } from './refusal.js';
 import type { PayChannel, PayProvider } from '../providers/pay/index.js';
-import { ORDER_NOT_FOUND, ORDER_STATUS, linesOf, moveOrder, orderLineRecord, ownOrder, saleStatus, type InTransaction } from './orders.js';
-import { credit, debit, ShortOfBalance } from './wallet.js';
+import { ORDER_NOT_FOUND, ORDER_STATUS, moveOrder, ownOrder, saleStatus } from './orders/states.js';
+import { linesOf, orderLineRecord } from './orders/records.js';
+import type { InTransaction } from './orders/lifecycle.js';
+import { PAYMENT_STATE } from './payments.js';
+import { credit, debit } from './wallet.js';
 
 export type RefundRow = Selectable<RefundsTable>;
 
@@ -66,7 +70,7 @@ export const newRefundNo = (now: number): string => timedNumber('R', now, 8);
 
 /** The payment that paid an order (at most one attempt ever does), if it was paid in money. */
 const paidPayment = (db: Kysely<DB>, orderId: number) =>
-  db.selectFrom('payments').selectAll().where('order_id', '=', orderId).where('status', '=', 1).orderBy('id').executeTakeFirst();
+  db.selectFrom('payments').selectAll().where('order_id', '=', orderId).where('status', '=', PAYMENT_STATE.paid).orderBy('id').executeTakeFirst();
 
 /**
  * The user asks for the whole order to be refunded: a completed order within its after-sale
@@ -93,8 +97,8 @@ export async function applyForRefund(
   if (user.score < order.get_score) return new Refusal(POINTS_SPENT);
 
   const payment = await paidPayment(db, order.id);
-  return db.transaction().execute(async (trx) => {
-    if (!(await moveOrder(trx, clock, order.id, ORDER_STATUS.completed, ORDER_STATUS.afterSale))) return new Refusal('该订单已申请过售后');
+  return refusing(db, async (trx): Promise<{ id: number } | Refusal> => {
+    if (!(await moveOrder(trx, clock, order.id, ORDER_STATUS.completed, ORDER_STATUS.afterSale))) throw refusal('该订单已申请过售后');
     const row = await trx
       .insertInto('refunds')
       .values({
@@ -176,12 +180,6 @@ export interface RefundOutcome {
 const NOT_NOW = '当前售后状态不可进行此操作';
 const POINTS_GONE = '用户积分不足，无法扣回购物赠送积分';
 
-class Undo extends Error {
-  constructor(readonly msg: string) {
-    super(msg);
-  }
-}
-
 /**
  * The paying back, in the caller's transaction after the request reached 已退款: the order moves
  * to 已退款, the points discount comes back and the granted shopping points are taken back, each
@@ -189,10 +187,10 @@ class Undo extends Error {
  * are marked for the provider, called after the commit.
  */
 async function payBackInTransaction(trx: Kysely<DB>, clock: Clock, refund: RefundRow): Promise<number> {
-  if (!(await moveOrder(trx, clock, refund.order_id, ORDER_STATUS.afterSale, ORDER_STATUS.refunded))) throw new Undo(NOT_NOW);
+  if (!(await moveOrder(trx, clock, refund.order_id, ORDER_STATUS.afterSale, ORDER_STATUS.refunded))) throw refusal(NOT_NOW);
   const order = await trx.selectFrom('orders').select(['user_id', 'pay_score', 'get_score']).where('id', '=', refund.order_id).executeTakeFirstOrThrow();
   await credit(trx, clock, order.user_id, 'score', order.pay_score, '售后退回积分抵扣');
-  await debit(trx, clock, order.user_id, 'score', order.get_score, '售后扣回购物赠送积分');
+  await debit(trx, clock, order.user_id, 'score', order.get_score, '售后扣回购物赠送积分', POINTS_GONE);
   const now = nowSeconds(clock);
   let payoutStatus = 0;
   if (refund.refund_price > 0 && refund.pay_channel === 'balance') {
@@ -209,20 +207,14 @@ async function payBackInTransaction(trx: Kysely<DB>, clock: Clock, refund: Refun
 }
 
 async function decide(ctx: RefundContext, refundId: number, run: (trx: Kysely<DB>, refund: RefundRow) => Promise<RefundOutcome>, audit?: InTransaction): Promise<RefundOutcome | Refusal> {
-  let outcome: RefundOutcome;
-  try {
-    outcome = await ctx.db.transaction().execute(async (trx) => {
-      const refund = await trx.selectFrom('refunds').selectAll().where('id', '=', refundId).executeTakeFirst();
-      if (!refund) throw new Undo(REFUND_NOT_FOUND);
-      const result = await run(trx, refund);
-      await audit?.(trx);
-      return result;
-    });
-  } catch (err) {
-    if (err instanceof Undo) return new Refusal(err.msg);
-    if (err instanceof ShortOfBalance) return new Refusal(POINTS_GONE);
-    throw err;
-  }
+  const outcome = await refusing(ctx.db, async (trx): Promise<RefundOutcome | Refusal> => {
+    const refund = await trx.selectFrom('refunds').selectAll().where('id', '=', refundId).executeTakeFirst();
+    if (!refund) throw refusal(REFUND_NOT_FOUND);
+    const result = await run(trx, refund);
+    await audit?.(trx);
+    return result;
+  });
+  if (outcome instanceof Refusal) return outcome;
   if (outcome.payout_status === 1) outcome.payout_status = await payOut(ctx, refundId);
   return outcome;
 }
@@ -235,18 +227,18 @@ export function reviewRefund(ctx: RefundContext, refundId: number, decision: Rev
     async (trx, refund) => {
       const now = nowSeconds(ctx.clock);
       const from = refund.status as RefundStatus;
-      if (from !== REFUND_STATUS.pending) throw new Undo(NOT_NOW);
+      if (from !== REFUND_STATUS.pending) throw refusal(NOT_NOW);
       const set = { review_note: note, reviewed_at: now };
       if (decision === 'return') {
-        if (!(await moveRefund(trx, ctx.clock, refund.id, from, REFUND_STATUS.returnGoods, set))) throw new Undo(NOT_NOW);
+        if (!(await moveRefund(trx, ctx.clock, refund.id, from, REFUND_STATUS.returnGoods, set))) throw refusal(NOT_NOW);
         return { status: REFUND_STATUS.returnGoods, payout_status: 0 };
       }
       if (decision === 'refuse') {
-        if (!(await moveRefund(trx, ctx.clock, refund.id, from, REFUND_STATUS.refused, set))) throw new Undo(NOT_NOW);
-        if (!(await moveOrder(trx, ctx.clock, refund.order_id, ORDER_STATUS.afterSale, ORDER_STATUS.afterSaleClosed))) throw new Undo(NOT_NOW);
+        if (!(await moveRefund(trx, ctx.clock, refund.id, from, REFUND_STATUS.refused, set))) throw refusal(NOT_NOW);
+        if (!(await moveOrder(trx, ctx.clock, refund.order_id, ORDER_STATUS.afterSale, ORDER_STATUS.afterSaleClosed))) throw refusal(NOT_NOW);
         return { status: REFUND_STATUS.refused, payout_status: 0 };
       }
-      if (!(await moveRefund(trx, ctx.clock, refund.id, from, REFUND_STATUS.refunded, set))) throw new Undo(NOT_NOW);
+      if (!(await moveRefund(trx, ctx.clock, refund.id, from, REFUND_STATUS.refunded, set))) throw refusal(NOT_NOW);
       return { status: REFUND_STATUS.refunded, payout_status: await payBackInTransaction(trx, ctx.clock, refund) };
     },
     audit,
@@ -259,7 +251,7 @@ export function receiveReturn(ctx: RefundContext, refundId: number, audit?: InTr
     ctx,
     refundId,
     async (trx, refund) => {
-      if (!(await moveRefund(trx, ctx.clock, refund.id, REFUND_STATUS.awaitingReceipt, REFUND_STATUS.refunded, { received_at: nowSeconds(ctx.clock) }))) throw new Undo(NOT_NOW);
+      if (!(await moveRefund(trx, ctx.clock, refund.id, REFUND_STATUS.awaitingReceipt, REFUND_STATUS.refunded, { received_at: nowSeconds(ctx.clock) }))) throw refusal(NOT_NOW);
       return { status: REFUND_STATUS.refunded, payout_status: await payBackInTransaction(trx, ctx.clock, refund) };
     },
     audit,

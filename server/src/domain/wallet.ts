@@ -2,21 +2,24 @@ import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.js';
 import type { Clock } from '../clock.js';
 import { moveBalance, SHORT_OF } from './accounts/balances.js';
-
-/** Thrown inside a transaction to undo it when a balance would go below zero. */
-export class ShortOfBalance extends Error {
-  constructor(readonly msg: string) {
-    super(msg);
-  }
-}
+import { refusal } from './refusal.js';
 
 /**
  * Takes `amount` (money in fen, or points) from a user, with its ledger row, in the caller's
- * transaction; throws ShortOfBalance ("余额不足" / "积分不足") so the whole transaction is undone.
+ * transaction; when the balance is short it throws the refusal `short` ("余额不足" / "积分不足"
+ * unless given), so the work of `refusing` it runs in is undone.
  */
-export async function debit(trx: Kysely<DB>, clock: Clock, userId: number, currency: 'money' | 'score', amount: number, memo: string): Promise<void> {
+export async function debit(
+  trx: Kysely<DB>,
+  clock: Clock,
+  userId: number,
+  currency: 'money' | 'score',
+  amount: number,
+  memo: string,
+  short: string = SHORT_OF[currency],
+): Promise<void> {
   if (amount <= 0) return;
-  if (!(await moveBalance(trx, clock, { userId, currency, amount: -amount, memo }))) throw new ShortOfBalance(SHORT_OF[currency]);
+  if (!(await moveBalance(trx, clock, { userId, currency, amount: -amount, memo }))) throw refusal(short);
 }
 
 /** Gives `amount` to a user, with its ledger row, in the caller's transaction. */

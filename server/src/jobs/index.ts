@@ -3,7 +3,7 @@ import type { DB } from '../db/schema.js';
 import type { Clock } from '../clock.js';
 import type { Settings } from '../settings.js';
 import type { PayProvider } from '../providers/pay/index.js';
-import { cancelExpiredOrders, confirmOverdueOrders } from '../domain/orders.js';
+import { cancelExpiredOrders, confirmOverdueOrders } from '../domain/orders/lifecycle.js';
 import { retryPayouts } from '../domain/refunds.js';
 
 export interface JobDeps {

@@ -104,7 +104,7 @@ describe('the auto-confirm job', () => {
   it('catches up on many orders that fell due while the server was stopped', async () => {
     const orders = await Promise.all(Array.from({ length: 5 }, () => unpaidOrder(t)));
     t.clock.advance(DAY);
-    const { cancelExpiredOrders } = await import('../domain/orders.js');
+    const { cancelExpiredOrders } = await import('../domain/orders/lifecycle.js');
     // A batch of two, so the run has to go round several times.
     expect(await cancelExpiredOrders(t.db, t.clock, 2)).toBeGreaterThanOrEqual(5);
     for (const o of orders) expect((await orderRow(t, o.orderId)).status).toBe(5);

@@ -1,6 +1,6 @@
 import type { SeedStep } from './step.js';
 import { nowSeconds } from '../clock.js';
-import { issueCoupon, issueWelcomeCoupons } from '../domain/coupons.js';
+import { COUPON_STATE, issueCoupon, issueWelcomeCoupons } from '../domain/coupons.js';
 // Read only when a step runs, so the cycle with index.ts is harmless.
 import { DEMO_MOBILE } from './index.js';
 
@@ -42,8 +42,8 @@ export const orderSeeds: SeedStep[] = [
       await trx
         .insertInto('user_coupons')
         .values([
-          { ...terms, expires_at: now + 2 * DAY, status: 2, used_at: now - DAY, created_at: now - DAY },
-          { ...terms, expires_at: now - 7 * DAY, status: 1, used_at: 0, created_at: now - 10 * DAY },
+          { ...terms, expires_at: now + 2 * DAY, status: COUPON_STATE.used, used_at: now - DAY, created_at: now - DAY },
+          { ...terms, expires_at: now - 7 * DAY, status: COUPON_STATE.unused, used_at: 0, created_at: now - 10 * DAY },
         ])
         .execute();
     },

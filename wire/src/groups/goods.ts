@@ -19,6 +19,9 @@ export const GoodsSummary = T.Object(
 );
 export type GoodsSummary = Static<typeof GoodsSummary>;
 
+/** `chanpin_type` of goods (and `zone` of an order): easy-buy goods grant shopping points, exchange goods take a points discount. */
+export const ZONE = { easyBuy: 1, exchange: 2 } as const;
+
 /** The page size every screen asks for; a shorter page is the last one. */
 export const PAGE_SIZE = 10;
 

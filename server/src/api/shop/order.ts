@@ -6,19 +6,11 @@ import { isRefusal } from '../../domain/refusal.js';
 import { post } from '../../http/route.js';
 import { originOf, uploadUrl } from '../../http/origin.js';
 import { nowSeconds } from '../../clock.js';
-import { isOwnUploadPath } from '../../domain/uploads.js';
-import {
-  LIST_FILTERS,
-  ORDER_NOT_FOUND,
-  cancelOwnOrder,
-  confirmReceipt,
-  listOrders,
-  orderInfo,
-  ownOrder,
-  placeOrder,
-  reviewLine,
-  type RecordContext,
-} from '../../domain/orders.js';
+import { ORDER_NOT_FOUND, ownOrder } from '../../domain/orders/states.js';
+import { placeOrder } from '../../domain/orders/place.js';
+import { cancelOwnOrder, confirmReceipt } from '../../domain/orders/lifecycle.js';
+import { reviewLine } from '../../domain/orders/reviews.js';
+import { ALL_ORDERS, LIST_FILTERS, listOrders, orderInfo, type RecordContext } from '../../domain/orders/records.js';
 import { startPayment } from '../../domain/payments.js';
 
 const ID_LIST = '^[1-9][0-9]{0,9}(,[1-9][0-9]{0,9}){0,199}$';
@@ -98,8 +90,8 @@ export default async function shopOrderRoutes(app: FastifyInstance): Promise<voi
   });
 
   post(app, 'shop/order/getList', { access: 'user', body: ListForm, data: T.Array(OrderRecord) }, async ({ body, user, deps, req }) => {
-    const status = body.status ?? 99;
-    if (!(LIST_FILTERS as readonly number[]).includes(status)) return refuse('参数错误');
+    const status = body.status ?? ALL_ORDERS;
+    if (!LIST_FILTERS.includes(status)) return refuse('参数错误');
     return ok(await listOrders(deps.database.db, user.id, status, body.page ?? 1, body.limit ?? 10, recordContext(deps, req)));
   });
 
@@ -114,7 +106,7 @@ export default async function shopOrderRoutes(app: FastifyInstance): Promise<voi
   });
 
   post(app, 'shop/order/affirm', { access: 'user', body: T.Object({ id: OrderId }) }, async ({ body, user, deps }) => {
-    const outcome = await confirmReceipt(deps.database.db, deps.clock, body.id, user.id);
+    const outcome = await confirmReceipt(deps.database.db, deps.clock, user.id, body.id);
     return isRefusal(outcome) ? refuse(outcome.msg) : ok(null, '确认收货成功');
   });
 
@@ -132,13 +124,12 @@ export default async function shopOrderRoutes(app: FastifyInstance): Promise<voi
   });
 
   post(app, 'shop/order/evaluate', { access: 'user', body: EvaluateForm }, async ({ body, user, deps }) => {
-    const info = (body.info ?? '').trim();
-    if (!info) return refuse('请输入您的内容');
-    if ([...info].length > MAX_REVIEW_TEXT) return refuse(`评价内容不能超过${MAX_REVIEW_TEXT}个字`);
-    const images = (body.info_images ?? '').split(',').map((p) => p.trim()).filter(Boolean);
-    if (images.length > MAX_REVIEW_IMAGES) return refuse(`最多上传${MAX_REVIEW_IMAGES}张图片`);
-    if (!images.every(isOwnUploadPath)) return refuse('图片不正确');
-    const outcome = await reviewLine(deps.database.db, deps.clock, user.id, { detail_id: body.detail_id, grade: body.grade, info, images });
+    const outcome = await reviewLine(deps.database.db, deps.clock, user.id, {
+      detail_id: body.detail_id,
+      grade: body.grade,
+      info: body.info ?? '',
+      info_images: body.info_images ?? '',
+    });
     return isRefusal(outcome) ? refuse(outcome.msg) : ok(null, '评价成功');
   });
 }

@@ -5,7 +5,7 @@ import { ok, refuse } from '../../http/envelope.js';
 import { isRefusal } from '../../domain/refusal.js';
 import { post } from '../../http/route.js';
 import { uploadUrl } from '../../http/origin.js';
-import { ORDER_NOT_FOUND } from '../../domain/orders.js';
+import { ORDER_NOT_FOUND } from '../../domain/orders/states.js';
 import { REFUND_NOT_FOUND, applyForRefund, listOwnRefunds, sendBackGoods } from '../../domain/refunds.js';
 
 const OrderId = T.Integer({ minimum: 1, maximum: 2 ** 31 - 1, errorMessage: ORDER_NOT_FOUND });

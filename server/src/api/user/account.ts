@@ -6,12 +6,10 @@ import { isRefusal } from '../../domain/refusal.js';
 import { post } from '../../http/route.js';
 import { issueSession } from '../../domain/accounts/sessions.js';
 import { originOf, uploadUrl } from '../../http/origin.js';
-import { nowSeconds } from '../../clock.js';
 import { checkPassword } from '../../domain/accounts/sign-in.js';
-import { closeAccount, NOT_REGISTERED, openAccountOf, register, resetPassword } from '../../domain/accounts/accounts.js';
-import { useCode } from '../../domain/accounts/sms-codes.js';
+import { closeAccount, register, resetPassword, signInWithCode } from '../../domain/accounts/accounts.js';
 import { userInfo } from '../../domain/accounts/user-info.js';
-import { AVATAR_MESSAGE, cleanNickname, NICKNAME_MESSAGE, ownPicturePath } from '../../domain/accounts/profile.js';
+import { AVATAR_MESSAGE, NICKNAME_MESSAGE, saveProfile } from '../../domain/accounts/profile.js';
 import { CodeField, MobileField, NewPasswordField } from '../../domain/accounts/fields.js';
 import path from 'node:path';
 
@@ -35,12 +33,8 @@ export default async function userAccountRoutes(app: FastifyInstance): Promise<v
   );
 
   post(app, 'user/mobilelogin', { body: T.Object({ mobile: MobileField, captcha: CodeField }), data: SignInResult }, async ({ body, deps }) => {
-    const { db } = deps.database;
-    const account = await openAccountOf(db, body.mobile);
-    if (!account) return refuse(NOT_REGISTERED);
-    const proved = await useCode(db, deps.clock, { mobile: body.mobile, event: 'mobliielogn', code: body.captcha });
-    if (isRefusal(proved)) return refuse(proved.msg);
-    return ok({ token: await issueSession(db, deps.clock, account.id), is_auth: account.is_auth }, SIGNED_IN);
+    const outcome = await signInWithCode(deps.database.db, deps.clock, { mobile: body.mobile, code: body.captcha });
+    return isRefusal(outcome) ? refuse(outcome.msg) : ok(outcome, SIGNED_IN);
   });
 
   post(app, 'user/register', { body: T.Object({ mobile: MobileField, code: CodeField, password: NewPasswordField }) }, async ({ body, deps }) => {
@@ -70,12 +64,8 @@ export default async function userAccountRoutes(app: FastifyInstance): Promise<v
       body: T.Object({ nickname: T.String({ maxLength: 200, errorMessage: NICKNAME_MESSAGE }), avatar: T.String({ maxLength: 1000, errorMessage: AVATAR_MESSAGE }) }),
     },
     async ({ body, user, deps, req }) => {
-      const nickname = cleanNickname(body.nickname);
-      if (nickname === undefined) return refuse(NICKNAME_MESSAGE);
-      const avatar = ownPicturePath(body.avatar, originOf(req), path.join(deps.settings.dataDir, 'uploads'));
-      if (avatar === undefined) return refuse(AVATAR_MESSAGE);
-      await deps.database.db.updateTable('users').set({ nickname, avatar, updated_at: nowSeconds(deps.clock) }).where('id', '=', user.id).execute();
-      return ok(null, '修改成功');
+      const outcome = await saveProfile(deps.database.db, deps.clock, user.id, body, { origin: originOf(req), uploadsDir: path.join(deps.settings.dataDir, 'uploads') });
+      return isRefusal(outcome) ? refuse(outcome.msg) : ok(null, '修改成功');
     },
   );
 

@@ -1,8 +1,9 @@
 import type { Kysely } from 'kysely';
 import type { DB } from '../../db/schema.js';
 import { nowSeconds, type Clock } from '../../clock.js';
-import { Refusal } from '../refusal.js';
-import { revokeAllSessions } from './sessions.js';
+import { refusing } from '../../db/grouped-transaction.js';
+import { Refusal, isRefusal, refusal } from '../refusal.js';
+import { issueSession, revokeAllSessions } from './sessions.js';
 import { hashPassword } from '../passwords.js';
 import { useCode } from './sms-codes.js';
 import { clearFailures } from './sign-in.js';
@@ -21,35 +22,49 @@ export async function openAccountOf(db: Kysely<DB>, mobile: string): Promise<{ i
   return db.selectFrom('users').select(['id', 'is_auth']).where('mobile', '=', mobile).where('enabled', '=', 1).executeTakeFirst();
 }
 
-class AlreadyRegistered extends Error {}
+/**
+ * A refused code, carried out of a `refusing` work as a plain answer so that the work commits:
+ * checking a wrong code counts it against the code, and that count must stay.
+ */
+interface CodeRefused {
+  codeRefused: Refusal;
+}
+const answerOf = <T>(outcome: T | CodeRefused): T | Refusal =>
+  typeof outcome === 'object' && outcome !== null && 'codeRefused' in outcome ? outcome.codeRefused : outcome;
 
 /** Opens an account for a number proved by its "register" code. */
 export async function register(db: Kysely<DB>, clock: Clock, form: { mobile: string; code: string; password: string }): Promise<{ id: number } | Refusal> {
   if (await isTaken(db, form.mobile)) return new Refusal(ALREADY_REGISTERED);
   const passwordHash = await hashPassword(form.password);
   const now = nowSeconds(clock);
-  try {
-    return await db.transaction().execute(async (trx) => {
-      const proved = await useCode(trx, clock, { mobile: form.mobile, event: 'register', code: form.code });
-      if (proved instanceof Refusal) return proved;
-      try {
-        const row = await trx
-          .insertInto('users')
-          .values({ mobile: form.mobile, password_hash: passwordHash, nickname: `用户${form.mobile.slice(-4)}`, avatar: DEFAULT_AVATAR, created_at: now, updated_at: now })
-          .returning('id')
-          .executeTakeFirstOrThrow();
-        await issueWelcomeCoupons(trx, clock, row.id);
-        return { id: row.id };
-      } catch (err) {
-        // Someone registered the number in the meantime: undo, so the code stays usable.
-        if (isUniqueViolation(err)) throw new AlreadyRegistered();
-        throw err;
-      }
-    });
-  } catch (err) {
-    if (err instanceof AlreadyRegistered) return new Refusal(ALREADY_REGISTERED);
-    throw err;
-  }
+  const outcome = await refusing(db, async (trx): Promise<{ id: number } | CodeRefused | Refusal> => {
+    const proved = await useCode(trx, clock, { mobile: form.mobile, event: 'register', code: form.code });
+    if (isRefusal(proved)) return { codeRefused: proved };
+    try {
+      const row = await trx
+        .insertInto('users')
+        .values({ mobile: form.mobile, password_hash: passwordHash, nickname: `用户${form.mobile.slice(-4)}`, avatar: DEFAULT_AVATAR, created_at: now, updated_at: now })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await issueWelcomeCoupons(trx, clock, row.id);
+      return { id: row.id };
+    } catch (err) {
+      // Someone registered the number in the meantime: undone, so the code stays usable.
+      if (isUniqueViolation(err)) throw refusal(ALREADY_REGISTERED);
+      throw err;
+    }
+  });
+  return answerOf(outcome);
+}
+
+/** Signs in the open account of a number proved by its "mobliielogn" code; answers a new session token. */
+export async function signInWithCode(db: Kysely<DB>, clock: Clock, form: { mobile: string; code: string }): Promise<{ token: string; is_auth: number } | Refusal> {
+  const account = await openAccountOf(db, form.mobile);
+  if (!account) return new Refusal(NOT_REGISTERED);
+  // Outside a transaction of its own: a wrong code is counted against the code at once.
+  const proved = await useCode(db, clock, { mobile: form.mobile, event: 'mobliielogn', code: form.code });
+  if (isRefusal(proved)) return proved;
+  return { token: await issueSession(db, clock, account.id), is_auth: account.is_auth };
 }
 
 const isTaken = async (db: Kysely<DB>, mobile: string): Promise<boolean> =>
@@ -66,14 +81,15 @@ export async function resetPassword(
   const account = await openAccountOf(db, form.mobile);
   if (!account) return new Refusal(NOT_REGISTERED);
   const passwordHash = await hashPassword(form.newpassword);
-  return db.transaction().execute(async (trx) => {
+  const outcome = await refusing(db, async (trx): Promise<null | CodeRefused | Refusal> => {
     const proved = await useCode(trx, clock, { mobile: form.mobile, event: 'changepwd', code: form.code });
-    if (proved instanceof Refusal) return proved;
+    if (isRefusal(proved)) return { codeRefused: proved };
     await trx.updateTable('users').set({ password_hash: passwordHash, updated_at: nowSeconds(clock) }).where('id', '=', account.id).execute();
     await revokeAllSessions(trx, account.id);
     await clearFailures(trx, form.mobile);
     return null;
   });
+  return answerOf(outcome);
 }
 
 /**

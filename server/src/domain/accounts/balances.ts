@@ -2,7 +2,8 @@ import { sql, type Kysely } from 'kysely';
 import type { DB } from '../../db/schema.js';
 import { precompiled } from '../../db/precompiled.js';
 import { nowSeconds, type Clock } from '../../clock.js';
-import { Refusal } from '../refusal.js';
+import { refusing } from '../../db/grouped-transaction.js';
+import { refusal, type Refusal } from '../refusal.js';
 
 export type Currency = 'money' | 'score' | 'rice';
 
@@ -42,12 +43,6 @@ const writeLedger = precompiled((db, v: { userId: number; currency: Currency; am
   db.insertInto('balance_log').values({ user_id: v.userId, currency: v.currency, amount: v.amount, balance: v.balance, memo: v.memo, created_at: v.now }),
 );
 
-class ShortOf extends Error {
-  constructor(readonly currency: Currency) {
-    super(currency);
-  }
-}
-
 /** Several balance moves as one: all of them happen, or (when one would go below zero) none. */
 export async function moveBalances(
   db: Kysely<DB>,
@@ -56,16 +51,11 @@ export async function moveBalances(
   amounts: Partial<Record<Currency, number>>,
   memo: string,
 ): Promise<null | Refusal> {
-  try {
-    await db.transaction().execute(async (trx) => {
-      for (const currency of ['money', 'score', 'rice'] as const) {
-        const amount = amounts[currency] ?? 0;
-        if (!(await moveBalance(trx, clock, { userId, currency, amount, memo }))) throw new ShortOf(currency);
-      }
-    });
+  return refusing(db, async (trx): Promise<null | Refusal> => {
+    for (const currency of ['money', 'score', 'rice'] as const) {
+      const amount = amounts[currency] ?? 0;
+      if (!(await moveBalance(trx, clock, { userId, currency, amount, memo }))) throw refusal(SHORT_OF[currency]);
+    }
     return null;
-  } catch (err) {
-    if (err instanceof ShortOf) return new Refusal(SHORT_OF[err.currency]);
-    throw err;
-  }
+  });
 }

@@ -3,6 +3,7 @@ import type { Kysely } from 'kysely';
 import type { SmsEvent } from '@tovelle/wire';
 import type { DB } from '../../db/schema.js';
 import { nowSeconds, shopDay, type Clock } from '../../clock.js';
+import { refusing } from '../../db/grouped-transaction.js';
 import { Refusal } from '../refusal.js';
 
 export const CODE_TTL_SECONDS = 5 * 60;
@@ -40,7 +41,7 @@ export async function createCode(
   req: { mobile: string; event: SmsEvent; ip: string },
 ): Promise<{ id: number; code: string } | Refusal> {
   const now = nowSeconds(clock);
-  return db.transaction().execute(async (trx) => {
+  return refusing(db, async (trx) => {
     const last = await trx
       .selectFrom('sms_codes')
       .select('created_at')

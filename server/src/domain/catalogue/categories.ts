@@ -3,7 +3,7 @@ import type { DB } from '../../db/schema.js';
 import type { CategoriesTable } from '../../db/schema/catalogue.js';
 import { nowSeconds, type Clock } from '../../clock.js';
 import { Refusal } from '../refusal.js';
-import { inTransaction } from './transaction.js';
+import { refusing } from '../../db/grouped-transaction.js';
 
 export type CategoryRow = Selectable<CategoriesTable>;
 
@@ -70,7 +70,7 @@ export interface CategoryFields {
 /** Creates a category, or with `id` changes one. The tree is at most three levels deep. */
 export async function saveCategory(db: Kysely<DB>, clock: Clock, fields: CategoryFields, id?: number): Promise<CategoryRow | Refusal> {
   const now = nowSeconds(clock);
-  return inTransaction(db, async (trx) => {
+  return refusing(db, async (trx) => {
     let level = 1;
     if (fields.parent_id !== 0) {
       const parent = await trx.selectFrom('categories').select(['id', 'level']).where('id', '=', fields.parent_id).executeTakeFirst();

@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { DB } from '../../db/schema.js';
 import { nowSeconds, type Clock } from '../../clock.js';
+import { refusing } from '../../db/grouped-transaction.js';
 import { Refusal } from '../refusal.js';
 import { GOODS_GONE } from './goods-detail.js';
 
@@ -9,7 +10,7 @@ import { GOODS_GONE } from './goods-detail.js';
  * favourites, but not added.
  */
 export async function toggleFavourite(db: Kysely<DB>, clock: Clock, userId: number, goodsId: number): Promise<'added' | 'removed' | Refusal> {
-  return db.transaction().execute(async (trx) => {
+  return refusing(db, async (trx) => {
     const removed = await trx.deleteFrom('favourites').where('user_id', '=', userId).where('goods_id', '=', goodsId).executeTakeFirst();
     if (Number(removed.numDeletedRows) > 0) return 'removed';
     const goods = await trx.selectFrom('goods').select('id').where('id', '=', goodsId).where('on_sale', '=', 1).executeTakeFirst();

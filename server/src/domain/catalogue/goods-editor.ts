@@ -2,7 +2,7 @@ import { sql, type Kysely, type Transaction } from 'kysely';
 import type { DB } from '../../db/schema.js';
 import { nowSeconds, type Clock } from '../../clock.js';
 import { Refusal } from '../refusal.js';
-import { inTransaction } from './transaction.js';
+import { refusing } from '../../db/grouped-transaction.js';
 import { likePattern } from './goods-list.js';
 
 // The operator's side of goods: create and change goods with their options and products.
@@ -60,7 +60,7 @@ export async function saveGoods(db: Kysely<DB>, clock: Clock, input: GoodsInput,
   const problem = specProblem(input.spec);
   if (problem) return new Refusal(problem);
   const now = nowSeconds(clock);
-  return inTransaction(db, async (trx) => {
+  return refusing(db, async (trx) => {
     const category = await trx.selectFrom('categories').select('level').where('id', '=', input.cate_id).executeTakeFirst();
     if (!category || category.level !== 3) return new Refusal('请选择三级分类');
 
