@@ -4,7 +4,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DB } from './schema.js';
 import { freshDatabase, sqliteFile, testDialect, type FileDatabase } from '../testing/harness.js';
 import type { Database } from './connect.js';
-import { inTransaction } from './grouped-transaction.js';
+import { inTransaction, refusing } from './grouped-transaction.js';
+import { Refusal, isRefusal, refusal } from '../domain/refusal.js';
 
 const insert = (trx: Kysely<DB>, name: string) => sql`insert into probe (name) values (${name})`.execute(trx);
 const names = async (db: Kysely<DB>) => (await sql<{ name: string }>`select name from probe order by name`.execute(db)).rows.map((r) => r.name);
@@ -42,6 +43,74 @@ describe('works asked for together', () => {
     expect(outcomes[1]).toMatchObject({ reason: { message: 'refused after writing' } });
     expect(outcomes[3]).toMatchObject({ value: 'last' });
     expect(await names(database.db)).toEqual(['a', 'd']);
+  });
+
+  // Asked for together: on SQLite one group, each work in its savepoint; on PostgreSQL each its own transaction.
+  it('undo a refusing work that refuses after two writes, thrown or returned, and commit the others of the group', async () => {
+    const answers = await Promise.all([
+      inTransaction(database.db, async (trx) => {
+        await insert(trx, 'a');
+        return 'first';
+      }),
+      refusing(database.db, async (trx): Promise<string | Refusal> => {
+        await insert(trx, 'b1');
+        await insert(trx, 'b2');
+        throw refusal('thrown after two writes');
+      }),
+      refusing(database.db, async (trx): Promise<string | Refusal> => {
+        await insert(trx, 'c1');
+        await insert(trx, 'c2');
+        // Deep in the work's calls, as a balance or a stock check would throw it.
+        await (async () => {
+          await insert(trx, 'c3');
+          throw refusal('thrown deeper');
+        })();
+        return 'never';
+      }),
+      refusing(database.db, async (trx) => {
+        await insert(trx, 'e1');
+        await insert(trx, 'e2');
+        return new Refusal('returned after two writes');
+      }),
+      // A work that may refuse and does not keeps its writes.
+      refusing(database.db, async (trx): Promise<string | Refusal> => {
+        await insert(trx, 'f');
+        return 'kept';
+      }),
+      inTransaction(database.db, async (trx) => {
+        await insert(trx, 'g');
+        return 'last';
+      }),
+    ]);
+    expect(answers[0]).toBe('first');
+    expect(isRefusal(answers[1]) && answers[1].msg).toBe('thrown after two writes');
+    expect(isRefusal(answers[2]) && answers[2].msg).toBe('thrown deeper');
+    expect(isRefusal(answers[3]) && answers[3].msg).toBe('returned after two writes');
+    expect(answers.slice(4)).toEqual(['kept', 'last']);
+    expect(await names(database.db)).toEqual(['a', 'f', 'g']);
+  });
+
+  it('undo the caller\'s whole transaction when a refusing work inside it refuses', async () => {
+    const inner = (trx: Kysely<DB>) =>
+      refusing(trx, async (t): Promise<true | Refusal> => {
+        await insert(t, 'inner');
+        throw refusal('inner refused');
+      });
+    // Under a plain transaction the refusal is thrown on, so nothing of it is kept.
+    await expect(
+      database.db.transaction().execute(async (trx) => {
+        await insert(trx, 'outer');
+        await inner(trx);
+      }),
+    ).rejects.toThrow('inner refused');
+    // Under an outer refusing work it is that work's answer.
+    const answer = await refusing(database.db, async (trx): Promise<string | Refusal> => {
+      await insert(trx, 'outer');
+      await inner(trx);
+      return 'not reached';
+    });
+    expect(isRefusal(answer) && answer.msg).toBe('inner refused');
+    expect(await names(database.db)).toEqual([]);
   });
 
   // On PostgreSQL each work is a transaction of its own, running alongside the others.
