@@ -7,7 +7,7 @@ import { nowSeconds, type Clock } from '../clock.js';
 import { timedNumber, underFreshNumber } from './serial-numbers.js';
 import { Refusal, isRefusal } from './refusal.js';
 import type { PayChannel, PayProvider } from '../providers/pay/index.js';
-import { ORDER_GONE, ORDER_NOT_FOUND, isPayable, type OrderRow } from './orders/states.js';
+import { ORDER_GONE, ORDER_NOT_FOUND, isPayable, ownOrder, type OrderRow } from './orders/states.js';
 import { settlePaidOrder } from './orders/lifecycle.js';
 import { credit, debit } from './wallet.js';
 
@@ -51,6 +51,16 @@ export async function startPayment(ctx: PayContext, userId: number, form: PayFor
   if (isRefusal(outcome)) return outcome;
   if (outcome === 'paid') return { data: '', msg: '支付成功' };
   return openProviderPayment(ctx, outcome.order, CHANNEL_OF[form.payType], outcome);
+}
+
+/**
+ * Pays an unpaid order again from the list or the detail: the points discount is the one recorded
+ * on the order when its payment was first started.
+ */
+export async function payAgain(ctx: PayContext, userId: number, orderId: number, payType: number): Promise<PayStarted | Refusal> {
+  const order = await ownOrder(ctx.db, userId, orderId);
+  if (!order) return new Refusal(ORDER_NOT_FOUND);
+  return startPayment(ctx, userId, { orderId: order.id, payType, payScore: order.pay_score });
 }
 
 /** What paying needs of the caller's order (every payment reads it, so only these columns, compiled once). */

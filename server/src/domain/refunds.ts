@@ -1,5 +1,5 @@
 import type { Kysely, Selectable, Updateable } from 'kysely';
-import { REFUND_STATUS, type RefundRecord, type RefundStatus } from '@tovelle/wire';
+import { MAX_REFUND_REASON, REFUND_STATUS, type RefundRecord, type RefundStatus } from '@tovelle/wire';
 import type { DB } from '../db/schema.js';
 import type { RefundsTable } from '../db/schema/refunds.js';
 import { nowSeconds, shopTimeText, type Clock } from '../clock.js';
@@ -19,12 +19,14 @@ export type RefundRow = Selectable<RefundsTable>;
 // The states of an after-sale request are the wire's; `status_text` is the label.
 export { REFUND_STATUS, type RefundStatus };
 
+const R = REFUND_STATUS;
+
 export const REFUND_STATUS_TEXT: Record<RefundStatus, string> = {
-  1: '待审核',
-  2: '请寄回商品',
-  3: '等待商家收货',
-  4: '已退款',
-  5: '已拒绝',
+  [R.pending]: '待审核',
+  [R.returnGoods]: '请寄回商品',
+  [R.awaitingReceipt]: '等待商家收货',
+  [R.refunded]: '已退款',
+  [R.refused]: '已拒绝',
 };
 
 /**
@@ -33,11 +35,11 @@ export const REFUND_STATUS_TEXT: Record<RefundStatus, string> = {
  * the operator receives the goods and pays back.
  */
 export const REFUND_TRANSITIONS: Record<RefundStatus, readonly RefundStatus[]> = {
-  1: [2, 4, 5],
-  2: [3],
-  3: [4],
-  4: [],
-  5: [],
+  [R.pending]: [R.returnGoods, R.refunded, R.refused],
+  [R.returnGoods]: [R.awaitingReceipt],
+  [R.awaitingReceipt]: [R.refunded],
+  [R.refunded]: [],
+  [R.refused]: [],
 };
 
 export const canMoveRefund = (from: RefundStatus, to: RefundStatus): boolean => REFUND_TRANSITIONS[from]?.includes(to) ?? false;
@@ -63,7 +65,6 @@ export async function moveRefund(
 
 export const REFUND_NOT_FOUND = '售后记录不存在';
 export const POINTS_SPENT = '购物积分已使用，无法申请售后';
-export const MAX_REASON = 200;
 
 /** The after-sale number: "R", the shop's date and time, random digits. */
 export const newRefundNo = (now: number): string => timedNumber('R', now, 8);
@@ -86,7 +87,7 @@ export async function applyForRefund(
 ): Promise<{ id: number } | Refusal> {
   const reason = form.reason.trim();
   if (!reason) return new Refusal('请选择退款原因');
-  if ([...reason].length > MAX_REASON) return new Refusal(`退款原因不能超过${MAX_REASON}个字`);
+  if ([...reason].length > MAX_REFUND_REASON) return new Refusal(`退款原因不能超过${MAX_REFUND_REASON}个字`);
   const order = await ownOrder(db, userId, form.orderId);
   if (!order) return new Refusal(ORDER_NOT_FOUND);
   const now = nowSeconds(clock);
@@ -171,9 +172,12 @@ export interface RefundContext {
   pay: PayProvider;
 }
 
+/** `payout_status` of a refunded request: nothing to pay through a provider (or paid back to the balance), waiting for the provider, paid out. */
+export const PAYOUT = { none: 0, waiting: 1, paidOut: 2 } as const;
+
 export interface RefundOutcome {
   status: RefundStatus;
-  /** 0 nothing to pay through a provider (or paid back to the balance), 1 waiting for the provider, 2 paid out. */
+  /** One of PAYOUT. */
   payout_status: number;
 }
 
@@ -192,15 +196,15 @@ async function payBackInTransaction(trx: Kysely<DB>, clock: Clock, refund: Refun
   await credit(trx, clock, order.user_id, 'score', order.pay_score, '售后退回积分抵扣');
   await debit(trx, clock, order.user_id, 'score', order.get_score, '售后扣回购物赠送积分', POINTS_GONE);
   const now = nowSeconds(clock);
-  let payoutStatus = 0;
+  let payoutStatus: number = PAYOUT.none;
   if (refund.refund_price > 0 && refund.pay_channel === 'balance') {
     await credit(trx, clock, order.user_id, 'money', refund.refund_price, '售后退款');
   } else if (refund.refund_price > 0) {
-    payoutStatus = 1;
+    payoutStatus = PAYOUT.waiting;
   }
   await trx
     .updateTable('refunds')
-    .set({ refunded_at: now, payout_status: payoutStatus, payout_next_at: now, payout_at: payoutStatus ? 0 : now })
+    .set({ refunded_at: now, payout_status: payoutStatus, payout_next_at: now, payout_at: payoutStatus === PAYOUT.waiting ? 0 : now })
     .where('id', '=', refund.id)
     .execute();
   return payoutStatus;
@@ -215,7 +219,7 @@ async function decide(ctx: RefundContext, refundId: number, run: (trx: Kysely<DB
     return result;
   });
   if (outcome instanceof Refusal) return outcome;
-  if (outcome.payout_status === 1) outcome.payout_status = await payOut(ctx, refundId);
+  if (outcome.payout_status === PAYOUT.waiting) outcome.payout_status = await payOut(ctx, refundId);
   return outcome;
 }
 
@@ -231,12 +235,12 @@ export function reviewRefund(ctx: RefundContext, refundId: number, decision: Rev
       const set = { review_note: note, reviewed_at: now };
       if (decision === 'return') {
         if (!(await moveRefund(trx, ctx.clock, refund.id, from, REFUND_STATUS.returnGoods, set))) throw refusal(NOT_NOW);
-        return { status: REFUND_STATUS.returnGoods, payout_status: 0 };
+        return { status: REFUND_STATUS.returnGoods, payout_status: PAYOUT.none };
       }
       if (decision === 'refuse') {
         if (!(await moveRefund(trx, ctx.clock, refund.id, from, REFUND_STATUS.refused, set))) throw refusal(NOT_NOW);
         if (!(await moveOrder(trx, ctx.clock, refund.order_id, ORDER_STATUS.afterSale, ORDER_STATUS.afterSaleClosed))) throw refusal(NOT_NOW);
-        return { status: REFUND_STATUS.refused, payout_status: 0 };
+        return { status: REFUND_STATUS.refused, payout_status: PAYOUT.none };
       }
       if (!(await moveRefund(trx, ctx.clock, refund.id, from, REFUND_STATUS.refunded, set))) throw refusal(NOT_NOW);
       return { status: REFUND_STATUS.refunded, payout_status: await payBackInTransaction(trx, ctx.clock, refund) };
@@ -267,7 +271,7 @@ const retryDelay = (attempts: number): number => Math.min(3600, 60 * 2 ** Math.m
  */
 export async function payOut(ctx: RefundContext, refundId: number): Promise<number> {
   const refund = await ctx.db.selectFrom('refunds').selectAll().where('id', '=', refundId).executeTakeFirst();
-  if (!refund || refund.payout_status !== 1) return refund?.payout_status ?? 0;
+  if (!refund || refund.payout_status !== PAYOUT.waiting) return refund?.payout_status ?? PAYOUT.none;
   const payment = await ctx.db.selectFrom('payments').selectAll().where('id', '=', refund.payment_id).executeTakeFirst();
   let answer: Awaited<ReturnType<PayProvider['refund']>>;
   if (!payment || (payment.channel !== 'wxpay' && payment.channel !== 'alipay')) {
@@ -288,17 +292,17 @@ export async function payOut(ctx: RefundContext, refundId: number): Promise<numb
   }
   const now = nowSeconds(ctx.clock);
   if (answer.ok) {
-    await ctx.db.updateTable('refunds').set({ payout_status: 2, payout_ref: answer.refundId, payout_at: now, payout_error: '', updated_at: now }).where('id', '=', refund.id).where('payout_status', '=', 1).execute();
-    return 2;
+    await ctx.db.updateTable('refunds').set({ payout_status: PAYOUT.paidOut, payout_ref: answer.refundId, payout_at: now, payout_error: '', updated_at: now }).where('id', '=', refund.id).where('payout_status', '=', PAYOUT.waiting).execute();
+    return PAYOUT.paidOut;
   }
   const attempts = refund.payout_attempts + 1;
   await ctx.db
     .updateTable('refunds')
     .set({ payout_attempts: attempts, payout_error: answer.reason.slice(0, 200), payout_next_at: now + retryDelay(attempts), updated_at: now })
     .where('id', '=', refund.id)
-    .where('payout_status', '=', 1)
+    .where('payout_status', '=', PAYOUT.waiting)
     .execute();
-  return 1;
+  return PAYOUT.waiting;
 }
 
 /** Retries every payout that is due; answers how many were paid out in this run. */
@@ -306,12 +310,12 @@ export async function retryPayouts(ctx: RefundContext, batch = 50): Promise<numb
   const due = await ctx.db
     .selectFrom('refunds')
     .select('id')
-    .where('payout_status', '=', 1)
+    .where('payout_status', '=', PAYOUT.waiting)
     .where('payout_next_at', '<=', nowSeconds(ctx.clock))
     .orderBy('id')
     .limit(batch)
     .execute();
   let paid = 0;
-  for (const { id } of due) if ((await payOut(ctx, id)) === 2) paid++;
+  for (const { id } of due) if ((await payOut(ctx, id)) === PAYOUT.paidOut) paid++;
   return paid;
 }

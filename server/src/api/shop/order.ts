@@ -6,12 +6,12 @@ import { isRefusal } from '../../domain/refusal.js';
 import { post } from '../../http/route.js';
 import { originOf, uploadUrl } from '../../http/origin.js';
 import { nowSeconds } from '../../clock.js';
-import { ORDER_NOT_FOUND, ownOrder } from '../../domain/orders/states.js';
+import { ORDER_NOT_FOUND } from '../../domain/orders/states.js';
 import { placeOrder } from '../../domain/orders/place.js';
 import { cancelOwnOrder, confirmReceipt } from '../../domain/orders/lifecycle.js';
 import { reviewLine } from '../../domain/orders/reviews.js';
 import { ALL_ORDERS, LIST_FILTERS, listOrders, orderInfo, type RecordContext } from '../../domain/orders/records.js';
-import { startPayment } from '../../domain/payments.js';
+import { payAgain, startPayment } from '../../domain/payments.js';
 
 const ID_LIST = '^[1-9][0-9]{0,9}(,[1-9][0-9]{0,9}){0,199}$';
 
@@ -110,16 +110,9 @@ export default async function shopOrderRoutes(app: FastifyInstance): Promise<voi
     return isRefusal(outcome) ? refuse(outcome.msg) : ok(null, '确认收货成功');
   });
 
-  // Paying an unpaid order again from the list or the detail: the points discount is the one
-  // recorded on the order when its payment was first started.
+  // Paying an unpaid order again from the list or the detail, with the points discount recorded on it.
   post(app, 'shop/order/orderListPay', { access: 'user', body: ListPayForm, data: PaymentPayload }, async ({ body, user, deps, req }) => {
-    const order = await ownOrder(deps.database.db, user.id, body.id);
-    if (!order) return refuse(ORDER_NOT_FOUND);
-    const outcome = await startPayment(
-      { db: deps.database.db, clock: deps.clock, pay: deps.providers.pay, origin: originOf(req) },
-      user.id,
-      { orderId: order.id, payType: body.pay_type, payScore: order.pay_score },
-    );
+    const outcome = await payAgain({ db: deps.database.db, clock: deps.clock, pay: deps.providers.pay, origin: originOf(req) }, user.id, body.id, body.pay_type);
     return 'data' in outcome ? ok(outcome.data, outcome.msg) : refuse(outcome.msg);
   });
 
