@@ -147,3 +147,15 @@ describe.runIf(testDialect() === 'sqlite')('a grouped commit on a database file'
     expect(heard.map((h) => h.n)).toEqual([3, 3, 3]);
   });
 });
+
+// Held by the typecheck of the tests (never run): the two ways a refusal could slip past `refusing`.
+export async function refusalsTheTypesCatch(db: Kysely<DB>): Promise<unknown[]> {
+  // @ts-expect-error a work that may refuse, run by inTransaction, would commit the writes before its refusal
+  const committed: Refusal | string = await inTransaction(db, async (trx) => (await names(trx)).length ? 'some' : new Refusal('none'));
+  // @ts-expect-error a work that throws its refusal names it in its result type, so the caller sees it
+  const unnamed: Refusal | string = await refusing(db, async (trx) => {
+    if (!(await names(trx)).length) throw refusal('none');
+    return 'some';
+  });
+  return [committed, unnamed];
+}
