@@ -146,7 +146,10 @@ function readOne(schema: Schema, value: unknown, path: string[], loose: boolean)
       return hit(n === 0 ? 0 : n); // "-0" is 0
     }
     case 'number': {
-      const n = typeof value === 'number' ? value : loose && typeof value === 'string' && DECIMAL_TEXT.test(value) ? Number(value) : NaN;
+      // A number literal or a list of whole numbers reads as an integer does ("1.0" is not 1).
+      const whole = Number.isInteger(schema.const) || (Array.isArray(schema.enum) && schema.enum.every(Number.isInteger));
+      const text = whole ? INTEGER_TEXT : DECIMAL_TEXT;
+      const n = typeof value === 'number' ? value : loose && typeof value === 'string' && text.test(value) ? Number(value) : NaN;
       return Number.isFinite(n) ? hit(n === 0 ? 0 : n) : miss(path);
     }
     case 'string': {
