@@ -285,3 +285,17 @@ describe('operator settings take numbers only where a number is held', () => {
     expect((await t.call('index/getConfig', { name: 'about_us' })).data).toBe('Infinity');
   });
 });
+
+describe('fields a schema does not name', () => {
+  it('never reach a handler: an address cannot be moved to another user by naming its owner', async () => {
+    const owner = await t.signUp();
+    const other = await t.signUp();
+    const fields = { name: '张三', tel: '13912345678', sca_name: '广东省-深圳市-南山区', address: '科技园1号', is_default: 1 };
+    const saved = await t.call('user/updateAddress', fields, owner.token);
+    expect(saved.code).toBe(1);
+    const update = await t.call('user/updateAddress', { ...fields, address_id: saved.data.id, user_id: other.id, created_at: 1 }, owner.token);
+    expect(update.code).toBe(1);
+    expect(await t.db.selectFrom('addresses').select(['user_id', 'created_at']).where('id', '=', saved.data.id).executeTakeFirstOrThrow()).toEqual({ user_id: owner.id, created_at: Math.floor(t.clock.now() / 1000) });
+    expect((await t.call('user/getMyAddress', {}, other.token)).data).toEqual([]);
+  });
+});
