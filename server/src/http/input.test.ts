@@ -168,6 +168,10 @@ describe('every route refuses input the form layer must not let through', () => 
             expect(valueAt(res.data, field.path)).toBe(good);
           }
         }
+        // The ends of the range reach the database: neither may fail there (ids and pages on PostgreSQL).
+        for (const edge of [lo, hi]) {
+          expect((await sendJson(route, route.url, JSON.stringify(withValue(base, field.path, edge)))).status, `${label} ${edge}`).toBeLessThan(500);
+        }
         checked++;
       }
     }
