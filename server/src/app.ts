@@ -35,7 +35,8 @@ export async function buildApp(input: AppDepsInput, options: BuildOptions = {}):
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: deps.settings.bodyLimit,
     requestIdHeader: false,
-    ajv: { customOptions: { coerceTypes: 'array', removeAdditional: true, useDefaults: true, allErrors: false, keywords: ['errorMessage'] } },
+    // Nothing is coerced here: http/form.ts reads text into numbers by the route's schema, strictly.
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: true, useDefaults: true, allErrors: false, keywords: ['errorMessage', 'multiline'] } },
   });
   app.decorate('deps', deps);
 

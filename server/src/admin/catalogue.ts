@@ -14,7 +14,7 @@ const Id = (title: string) => T.Integer({ minimum: 1, title });
 const Flag = (title: string) => T.Integer({ minimum: 0, maximum: 1, title });
 const Picture = (title: string) => T.String({ maxLength: 200, title });
 const Money = (title: string) => T.Union([T.String({ maxLength: 20 }), T.Number()], { title });
-const RichText = T.String({ maxLength: 200_000, title: '内容' });
+const RichText = T.String({ maxLength: 200_000, multiline: true, title: '内容' });
 const SpecName = (title: string) => T.String({ minLength: 1, maxLength: 20, title });
 
 const GoodsForm = T.Object({

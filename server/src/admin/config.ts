@@ -5,7 +5,7 @@ import { ok, refuse } from '../http/envelope.js';
 import { post } from '../http/route.js';
 import { SETTING_GROUPS, coerceSettingValue, type SettingGroup } from '../domain/site-settings.js';
 
-const Value = T.Union([T.String({ maxLength: 200_000 }), T.Number()], { title: '值' });
+const Value = T.Union([T.String({ maxLength: 200_000, multiline: true }), T.Number()], { title: '值' });
 
 export default async function adminConfigRoutes(app: FastifyInstance): Promise<void> {
   post(app, 'config/list', {}, async ({ deps }) => ok(await deps.siteSettings.list()));
@@ -25,7 +25,10 @@ export default async function adminConfigRoutes(app: FastifyInstance): Promise<v
       const grp: SettingGroup = body.grp ?? held ?? 'index';
       if (grp === 'switch') return refuse('开关请用 switch/set 设置');
       const previous = held === grp ? await deps.siteSettings.get(grp, body.name) : undefined;
-      await deps.siteSettings.set(grp, body.name, coerceSettingValue(body.value, previous));
+      const value = coerceSettingValue(body.value, previous);
+      // Readers take a number setting as a number: "NaN" or "Infinity" in its place breaks them.
+      if (typeof previous === 'number' && typeof value !== 'number') return refuse('值应为数字');
+      await deps.siteSettings.set(grp, body.name, value);
       return ok(null, '保存成功');
     },
   );
@@ -43,6 +46,7 @@ export default async function adminConfigRoutes(app: FastifyInstance): Promise<v
       const name = body.name as SwitchName;
       // `content` is the real-name dialog's text; every other field is a switch value (1 = on).
       const value = name === 'content' ? String(body.value) : coerceSettingValue(body.value, 0);
+      if (name !== 'content' && !Number.isSafeInteger(value)) return refuse('开关值应为整数');
       await deps.siteSettings.set('switch', name, value);
       return ok(null, '保存成功');
     },

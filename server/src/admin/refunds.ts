@@ -74,7 +74,7 @@ export default async function adminRefundRoutes(app: FastifyInstance): Promise<v
       body: T.Object({
         id: Id,
         decision: T.Union([T.Literal('return'), T.Literal('refund'), T.Literal('refuse')], { title: '处理方式' }),
-        note: T.Optional(T.String({ maxLength: 200, default: '', title: '备注' })),
+        note: T.Optional(T.String({ maxLength: 200, default: '', multiline: true, title: '备注' })),
       }),
     },
     async ({ body, deps, req }) => {

@@ -26,7 +26,7 @@ export default async function sundryRoutes(app: FastifyInstance): Promise<void> 
     {
       access: 'user',
       body: T.Object({
-        info: T.String({ maxLength: 5000, errorMessage: '内容不能超过500个字' }),
+        info: T.String({ maxLength: 5000, multiline: true, errorMessage: '内容不能超过500个字' }),
         info_images: T.Optional(T.String({ maxLength: 20_000, errorMessage: '图片地址无效' })),
       }),
     },

@@ -21,7 +21,7 @@ const PlaceForm = T.Object({
   sku_id: T.Optional(T.Integer({ minimum: 1, maximum: 2 ** 31 - 1, errorMessage: '请选择商品' })),
   num: T.Optional(T.Integer({ minimum: 1, maximum: MAX_ORDER_NUM, errorMessage: '购买数量不正确' })),
   cart_ids: T.Optional(T.String({ pattern: ID_LIST, errorMessage: '请选择商品' })),
-  remark: T.Optional(T.String({ maxLength: MAX_ORDER_REMARK, default: '', errorMessage: `订单备注不能超过${MAX_ORDER_REMARK}个字` })),
+  remark: T.Optional(T.String({ maxLength: MAX_ORDER_REMARK, default: '', multiline: true, errorMessage: `订单备注不能超过${MAX_ORDER_REMARK}个字` })),
 });
 
 const PayForm = T.Object({
@@ -49,7 +49,7 @@ const EvaluateForm = T.Object({
   detail_id: T.Integer({ minimum: 1, maximum: 2 ** 31 - 1, errorMessage: ORDER_NOT_FOUND }),
   grade: T.Integer({ minimum: 1, maximum: 5, errorMessage: '请选择评分' }),
   // Lengths are counted in characters below; this only bounds the body.
-  info: T.Optional(T.String({ maxLength: 4 * MAX_REVIEW_TEXT, default: '', errorMessage: `评价内容不能超过${MAX_REVIEW_TEXT}个字` })),
+  info: T.Optional(T.String({ maxLength: 4 * MAX_REVIEW_TEXT, default: '', multiline: true, errorMessage: `评价内容不能超过${MAX_REVIEW_TEXT}个字` })),
   info_images: T.Optional(T.String({ maxLength: 200 * MAX_REVIEW_IMAGES, default: '', errorMessage: '图片不正确' })),
 });
 

@@ -13,7 +13,7 @@ const OrderId = T.Integer({ minimum: 1, maximum: 2 ** 31 - 1, errorMessage: ORDE
 // Lengths are counted in characters in the domain; the schemas only bound the body.
 const ApplyForm = T.Object({
   order_id: OrderId,
-  reason: T.Optional(T.String({ maxLength: 4 * MAX_REFUND_REASON, default: '', errorMessage: `退款原因不能超过${MAX_REFUND_REASON}个字` })),
+  reason: T.Optional(T.String({ maxLength: 4 * MAX_REFUND_REASON, default: '', multiline: true, errorMessage: `退款原因不能超过${MAX_REFUND_REASON}个字` })),
 });
 
 const SendForm = T.Object({

@@ -14,7 +14,7 @@ const AddressForm = T.Object({
   name: T.String({ minLength: 1, maxLength: 20, title: '姓名' }),
   tel: T.String({ minLength: 1, maxLength: 20, errorMessage: '请输入联系电话' }),
   sca_name: T.String({ maxLength: 100, pattern: `^${REGION_PART}-${REGION_PART}-${REGION_PART}$`, errorMessage: '请选择所在区域' }),
-  address: T.String({ minLength: 1, maxLength: 100, title: '详细地址' }),
+  address: T.String({ minLength: 1, maxLength: 100, multiline: true, title: '详细地址' }),
   is_default: T.Integer({ minimum: 0, maximum: 1, title: '默认地址' }),
 });
 
