@@ -144,6 +144,20 @@ describe('password sign-in', () => {
   });
 });
 
+describe('user/signOut', () => {
+  it('ends the session of the token it is called with, and only that one', async () => {
+    const mobile = freshMobile();
+    const { token } = await t.signUp(mobile);
+    const other = (await login(mobile, 'secret123')).data.token;
+    expect(await t.call('user/signOut', {}, token)).toMatchObject({ code: 1, msg: '退出成功', data: null });
+    expect(await t.call('user/getuserinfo', {}, token)).toMatchObject({ code: 401, msg: '请先登录' });
+    expect(await t.call('user/signOut', {}, token)).toMatchObject({ code: 401, msg: '请先登录' });
+    expect((await t.call('user/getuserinfo', {}, other)).data.mobile).toBe(mobile);
+    // Signing out is not closing: the account signs in again.
+    expect((await login(mobile, 'secret123')).code).toBe(1);
+  });
+});
+
 describe('SMS sign-in', () => {
   it('signs in with a valid code and reports the real-name state', async () => {
     const mobile = freshMobile();
