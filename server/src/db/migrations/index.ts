@@ -9,6 +9,7 @@ import { orders } from './0005_orders.js';
 import { addresses } from './0006_addresses.js';
 import { afterSale } from './0007_after_sale.js';
 import { listIndexes } from './0008_list_indexes.js';
+import { uploadQuota } from './0010_upload_quota.js';
 
 /**
  * Every migration in the order it runs. Names sort in that order too, because the migrator
@@ -23,6 +24,7 @@ const ALL: Array<[string, DialectMigration]> = [
   ['0006_addresses', addresses],
   ['0007_after_sale', afterSale],
   ['0008_list_indexes', listIndexes],
+  ['0010_upload_quota', uploadQuota],
 ];
 
 class ListedMigrations implements MigrationProvider {
