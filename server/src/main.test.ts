@@ -73,7 +73,7 @@ describe.skipIf(testDialect() !== 'sqlite')('starting in production', () => {
     const env = { NODE_ENV: 'production', DATA_DIR: dataDir, PORT: String(port), ALLOW_SANDBOX: '1', PUBLIC_URL: `http://127.0.0.1:${port}` };
     const base = `http://127.0.0.1:${port}/api`;
     const login = async (password: string) =>
-      (await fetch(`${base}/user/login`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: `account=13800138000&password=${encodeURIComponent(password)}` })).json();
+      (await fetch(`${base}/user/login`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: `account=13800138000&password=${encodeURIComponent(password)}` })).json() as Promise<{ code: number; msg: string }>;
 
     const plain = await start(env);
     try {
