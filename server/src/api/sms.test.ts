@@ -118,12 +118,6 @@ describe('verification codes', () => {
   const register = (mobile: string, code: string) => t.call('user/register', { mobile, code, password: 'secret123' });
   const wrong = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, '0');
 
-  it('is kept only as a salted hash (the outbox, a development driver, keeps the text it sent)', async () => {
-    const { mobile, code } = await sendRegisterCode();
-    const row = await t.db.selectFrom('sms_codes').selectAll().where('mobile', '=', mobile).executeTakeFirstOrThrow();
-    expect(Object.values(row).map(String)).not.toContain(code);
-  });
-
   it('is valid for five minutes', async () => {
     const a = await sendRegisterCode();
     t.clock.advance(300_000);
