@@ -31,6 +31,22 @@ function inlineStartPictures(): Plugin {
   };
 }
 
+/**
+ * Vant's icon font is embedded in its style and names a copy on a third-party server as a
+ * fallback. The page's security policy takes fonts from the shop only, and the browser reports
+ * the fallback as a violation even though the embedded copy loads: the fallback goes.
+ */
+function embeddedIconFontOnly(): Plugin {
+  return {
+    name: 'embedded-icon-font-only',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!/[\\/]vant[\\/].*\.css$/.test(id.split('?')[0]!)) return undefined;
+      return code.replace(/,\s*url\((?:https?:)?\/\/[^)]*\)\s*format\([^)]*\)/g, '');
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
     vue(),
@@ -38,6 +54,7 @@ export default defineConfig({
     // from `vant` itself (src/env.d.ts), so no generated declaration file is written.
     Components({ resolvers: [VantResolver()], dts: false }),
     inlineStartPictures(),
+    embeddedIconFontOnly(),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   build: { target: 'es2020', cssCodeSplit: true },

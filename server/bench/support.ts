@@ -39,9 +39,28 @@ export async function start(script: string, env: Record<string, string>, ready: 
   return child;
 }
 
-/** The shop on a port of its own, in production mode, quiet and with the rate ceiling lifted. */
+/**
+ * The shop on a port of its own, in production mode, quiet and with the rate ceiling lifted: a
+ * demo shop (sandbox drivers allowed, the demo account with its known password) at its own origin.
+ */
 export const startShop = (port: number, dataDir: string, env: Record<string, string> = {}) =>
-  start('src/main.ts', { PORT: String(port), DATA_DIR: dataDir, DATABASE_URL: '', LOG_LEVEL: 'warn', NODE_ENV: 'production', RATE_LIMIT_PER_MINUTE: '100000000', ...env }, /serving at/);
+  start(
+    'src/main.ts',
+    {
+      PORT: String(port),
+      DATA_DIR: dataDir,
+      DATABASE_URL: '',
+      LOG_LEVEL: 'warn',
+      NODE_ENV: 'production',
+      ALLOW_SANDBOX: '1',
+      PUBLIC_URL: `http://127.0.0.1:${port}`,
+      SEED_DEMO: '1',
+      DEMO_PASSWORD: process.env.DEMO_PASSWORD ?? 'tovelle123',
+      RATE_LIMIT_PER_MINUTE: '100000000',
+      ...env,
+    },
+    /serving at/,
+  );
 
 export const startHello = (port: number, replyFile = '') => start('bench/hello.ts', { PORT: String(port), REPLY_FILE: replyFile }, /listening/);
 

@@ -32,3 +32,41 @@ describe('the client page', () => {
     expect(await page('/pageCopy/my/order')).toContain('Tovelle 2');
   });
 });
+
+describe('security headers', () => {
+  const SCRIPT = "window.__early = 1; // 早";
+  let own: TestApp;
+  let dir: string;
+  beforeAll(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovelle-client-'));
+    fs.writeFileSync(path.join(dir, 'index.html'), `<!doctype html><html><head><script>${SCRIPT}</script><script type="module" src="/assets/a.js"></script></head><body></body></html>`);
+    own = await createTestApp({ settings: { clientDir: dir, publicUrl: 'https://shop.example.com' } });
+  });
+  afterAll(async () => {
+    await own.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  const directives = (policy: string | undefined) => Object.fromEntries((policy ?? '').split(/;\s*/).map((d) => [d.split(' ')[0], d.split(' ').slice(1)]));
+
+  it('lets the page run its own inline script by its hash and nothing else inline, and forbids framing', async () => {
+    const res = await own.app.inject({ method: 'GET', url: '/pages/tabbar/home' });
+    const csp = directives(res.headers['content-security-policy'] as string);
+    const hash = (await import('node:crypto')).createHash('sha256').update(SCRIPT).digest('base64');
+    expect(csp['script-src']).toEqual(["'self'", `'sha256-${hash}'`]);
+    expect(csp['frame-ancestors']).toEqual(["'none'"]);
+    expect(csp['object-src']).toEqual(["'none'"]);
+    expect(csp['img-src']).toEqual(["'self'", 'data:', 'blob:', 'https://shop.example.com']);
+    expect(res.headers).toMatchObject({ 'x-frame-options': 'DENY', 'x-content-type-options': 'nosniff', 'referrer-policy': 'same-origin' });
+  });
+
+  it.each([
+    ['an API reply', { method: 'POST' as const, url: '/api/index/platform' }],
+    ['a refusal of an unknown endpoint', { method: 'POST' as const, url: '/api/nothing/here' }],
+    ['a stored picture', { method: 'GET' as const, url: '/uploads/seed/logo.png' }],
+  ])('sets them on %s too, with no inline script allowed', async (_label, request) => {
+    const res = await own.app.inject(request);
+    expect(directives(res.headers['content-security-policy'] as string)['script-src']).toEqual(["'self'"]);
+    expect(res.headers).toMatchObject({ 'x-frame-options': 'DENY', 'x-content-type-options': 'nosniff', 'referrer-policy': 'same-origin' });
+  });
+});

@@ -10,6 +10,7 @@ import { registerFormParser } from './http/form.js';
 import { registerErrorHandlers } from './http/errors.js';
 import { registerRateLimit } from './http/rate-limit.js';
 import { refuse } from './http/envelope.js';
+import { contentSecurityPolicy, inlineScriptHashes, registerSecurityHeaders } from './http/security-headers.js';
 
 export type { AppDeps, AppDepsInput };
 import { registerApi } from './api/registry.js';
@@ -50,6 +51,7 @@ export async function buildApp(input: AppDepsInput, options: BuildOptions = {}):
     done();
   });
 
+  registerSecurityHeaders(app, deps.settings.publicUrl);
   registerErrorHandlers(app);
   registerFormParser(app);
   // Replies are compressed; request bodies never are (the client sends small forms), so no route
@@ -74,25 +76,31 @@ export async function buildApp(input: AppDepsInput, options: BuildOptions = {}):
     maxAge: '365d',
     setHeaders: (res) => res.header('X-Content-Type-Options', 'nosniff'),
   });
-  await registerClient(app, deps.settings.clientDir);
+  await registerClient(app, deps.settings.clientDir, deps.settings.publicUrl);
   return app;
 }
 
 const PLACEHOLDER_PAGE = `<!doctype html><html lang="zh-CN"><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>Tovelle</title><body style="font-family:sans-serif;text-align:center;padding-top:40vh">Tovelle</body></html>`;
 
-/** index.html as built, read again only when the file changes (a rebuild while serving). */
-function indexPage(file: string): () => Promise<string | null> {
-  let cached: { mtimeMs: number; html: string } | null = null;
+/**
+ * index.html as built with the policy that lets its inline scripts run (by their hashes), read
+ * again only when the file changes (a rebuild while serving).
+ */
+function indexPage(file: string, publicUrl: string | undefined): () => Promise<{ html: string; policy: string } | null> {
+  let cached: { mtimeMs: number; html: string; policy: string } | null = null;
   return async () => {
     const stat = await fs.promises.stat(file).catch(() => null);
     if (!stat) return null;
-    if (cached?.mtimeMs !== stat.mtimeMs) cached = { mtimeMs: stat.mtimeMs, html: await fs.promises.readFile(file, 'utf8') };
-    return cached.html;
+    if (cached?.mtimeMs !== stat.mtimeMs) {
+      const html = await fs.promises.readFile(file, 'utf8');
+      cached = { mtimeMs: stat.mtimeMs, html, policy: contentSecurityPolicy(publicUrl, inlineScriptHashes(html)) };
+    }
+    return cached;
   };
 }
 
 /** The built client at `/`, hashed assets cached for good, every app path answered with index.html. */
-async function registerClient(app: FastifyInstance, clientDir: string): Promise<void> {
+async function registerClient(app: FastifyInstance, clientDir: string, publicUrl: string | undefined): Promise<void> {
   const indexFile = path.join(clientDir, 'index.html');
   if (fs.existsSync(clientDir)) {
     await app.register(fastifyStatic, {
@@ -106,10 +114,13 @@ async function registerClient(app: FastifyInstance, clientDir: string): Promise<
       },
     });
   }
-  const index = indexPage(indexFile);
+  const index = indexPage(indexFile, publicUrl);
   const sendIndex = async (_req: FastifyRequest, reply: FastifyReply) => {
     reply.header('Cache-Control', 'no-cache').type('text/html; charset=utf-8');
-    return (await index()) ?? PLACEHOLDER_PAGE;
+    const page = await index();
+    if (!page) return PLACEHOLDER_PAGE;
+    reply.header('Content-Security-Policy', page.policy);
+    return page.html;
   };
   app.get('/', sendIndex);
   app.setNotFoundHandler((req, reply) => {

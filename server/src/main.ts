@@ -1,4 +1,4 @@
-import { readSettings } from './settings.js';
+import { readSettings, startupProblems } from './settings.js';
 import { openDatabase } from './db/connect.js';
 import { migrateToLatest } from './db/migrations/index.js';
 import { DEMO_MOBILE, runSeeds } from './seed/index.js';
@@ -9,6 +9,11 @@ import { buildApp } from './app.js';
 import { JobRunner } from './jobs/index.js';
 
 const settings = readSettings();
+const problems = startupProblems(settings);
+if (problems.length) {
+  process.stderr.write(['', '  Tovelle will not start with these settings (NODE_ENV=production):', ...problems.map((p) => `  - ${p}`), ''].join('\n') + '\n');
+  process.exit(1);
+}
 const database = openDatabase(settings);
 await migrateToLatest(database);
 const seeded = await runSeeds(database, settings, systemClock);
@@ -37,11 +42,19 @@ const banner = [
   '',
   `  Tovelle is serving at http://${shownHost}:${settings.port}`,
   `  Database:       ${database.description}${seeded.length ? ` (seeded: ${seeded.join(', ')})` : ''}`,
-  settings.seedDemo ? `  Demo account:   ${DEMO_MOBILE} / password from DEMO_PASSWORD (default "tovelle123")` : '  Demo account:   not seeded (SEED_DEMO=0)',
+  demoAccountLine(),
   `  Operator token: ${admin.file ? `in ${admin.file}` : 'from ADMIN_TOKEN'}`,
   '',
 ];
 process.stdout.write(banner.join('\n') + '\n');
+
+function demoAccountLine(): string {
+  if (!settings.seedDemo) return settings.nodeEnv === 'production' ? '  Demo account:   not seeded (SEED_DEMO=1 seeds a demo shop)' : '  Demo account:   not seeded (SEED_DEMO=0)';
+  if (!settings.demoPasswordGenerated) return `  Demo account:   ${DEMO_MOBILE} / password from DEMO_PASSWORD (default "tovelle123")`;
+  // Made for this start: shown the one time the account is created with it, never stored.
+  if (seeded.includes('demo-account')) return `  Demo account:   ${DEMO_MOBILE} / ${settings.demoPassword} (shown once: note it now)`;
+  return `  Demo account:   ${DEMO_MOBILE} / the password shown when it was seeded`;
+}
 
 let stopping = false;
 async function shutdown(signal: string): Promise<void> {

@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import path from 'node:path';
 
 /** Every deployment setting of the server, read once at start-up from the environment. */
@@ -7,8 +8,15 @@ export interface Settings {
   dataDir: string;
   /** postgres://… to run on PostgreSQL; unset means the embedded SQLite file in dataDir. */
   databaseUrl: string | undefined;
-  /** Origin used in absolute picture addresses; unset means: taken from the request. */
+  /**
+   * Origin used in absolute picture addresses and payment notify addresses; required in
+   * production. Unset elsewhere means: the request's Host when it names this server (the listening
+   * host, its loopback names, HOST_NAMES), else the listening host.
+   */
   publicUrl: string | undefined;
+  /** Further host names (with or without port) a request may name when PUBLIC_URL is unset. */
+  hostNames: string[];
+  /** Whether the demo shop is seeded; in production only when SEED_DEMO=1 is set explicitly. */
   seedDemo: boolean;
   smsDriver: string;
   payDriver: string;
@@ -17,7 +25,12 @@ export interface Settings {
   redisUrl: string | undefined;
   nodeEnv: string;
   logLevel: string;
+  /** The demo account's password; in production, unless DEMO_PASSWORD is set, one made at start. */
   demoPassword: string;
+  /** Whether demoPassword was made at start (and so is shown once when the account is seeded). */
+  demoPasswordGenerated: boolean;
+  /** In production the sandbox payment and SMS drivers start only with ALLOW_SANDBOX=1 (a demo). */
+  allowSandbox: boolean;
   /** Minutes an unpaid order waits for payment before it is cancelled. */
   orderPayMinutes: number;
   /** Days after the receipt during which an after-sale request may be made. */
@@ -29,8 +42,11 @@ export interface Settings {
   /** WeChat Pay merchant credentials; the defaults are the sandbox merchant's. */
   wxpayAppId: string;
   wxpayMchId: string;
-  /** The v2 API key that signs app payments and notifications (a secret: never logged). */
-  wxpayKey: string;
+  /**
+   * The v2 API key that signs app payments and notifications (a secret: never logged); unset
+   * means the one generated into dataDir/pay/ for this installation (see providers/pay/keys.ts).
+   */
+  wxpayKey: string | undefined;
   /** Alipay app id; the RSA2 key pairs live in dataDir/pay/, generated on first use. */
   alipayAppId: string;
   /** The merchant name the sandbox cashier shows. */
@@ -43,6 +59,10 @@ export interface Settings {
   bodyLimit: number;
   /** Requests per minute per client address on the API. */
   rateLimitPerMinute: number;
+  /** Pictures one user may upload in an hour. */
+  uploadPerHour: number;
+  /** Megabytes one user may upload in a day (24 hours). */
+  uploadMbPerDay: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -64,32 +84,63 @@ export function readSettings(env: Env = process.env): Settings {
   const projectRoot = path.resolve(import.meta.dirname, '../..');
   const dataDir = path.resolve(textSetting(env, 'DATA_DIR') ?? path.join(projectRoot, 'data'));
   const publicUrl = textSetting(env, 'PUBLIC_URL');
+  const nodeEnv = textSetting(env, 'NODE_ENV') ?? 'development';
+  const production = nodeEnv === 'production';
+  const demoPassword = textSetting(env, 'DEMO_PASSWORD');
   return {
     port: intSetting(env, 'PORT', 8080),
     host: textSetting(env, 'HOST') ?? '127.0.0.1',
     dataDir,
     databaseUrl: textSetting(env, 'DATABASE_URL'),
     publicUrl: publicUrl?.replace(/\/+$/, ''),
-    seedDemo: (textSetting(env, 'SEED_DEMO') ?? '1') === '1',
+    hostNames: (textSetting(env, 'HOST_NAMES') ?? '')
+      .split(',')
+      .map((name) => name.trim().toLowerCase())
+      .filter(Boolean),
+    // A production shop holds real accounts: the demo shop (an account with a published number and
+    // money on it) is there only when asked for.
+    seedDemo: (textSetting(env, 'SEED_DEMO') ?? (production ? '0' : '1')) === '1',
     smsDriver: textSetting(env, 'SMS_DRIVER') ?? 'outbox',
     payDriver: textSetting(env, 'PAY_DRIVER') ?? 'sandbox',
     adminToken: textSetting(env, 'ADMIN_TOKEN'),
     redisUrl: textSetting(env, 'REDIS_URL'),
-    nodeEnv: textSetting(env, 'NODE_ENV') ?? 'development',
+    nodeEnv,
     logLevel: textSetting(env, 'LOG_LEVEL') ?? 'info',
-    demoPassword: textSetting(env, 'DEMO_PASSWORD') ?? 'tovelle123',
+    // The published default would let anyone into a production demo account.
+    demoPassword: demoPassword ?? (production ? crypto.randomBytes(9).toString('base64url') : 'tovelle123'),
+    demoPasswordGenerated: demoPassword === undefined && production,
+    allowSandbox: textSetting(env, 'ALLOW_SANDBOX') === '1',
     orderPayMinutes: intSetting(env, 'ORDER_PAY_MINUTES', 30),
     afterSaleDays: intSetting(env, 'AFTER_SALE_DAYS', 7),
     autoConfirmDays: intSetting(env, 'AUTO_CONFIRM_DAYS', 10),
     jobIntervalSeconds: Math.max(1, intSetting(env, 'JOB_INTERVAL_SECONDS', 60)),
     wxpayAppId: textSetting(env, 'WXPAY_APPID') ?? 'wx5a8f0c3d2b7e9146',
     wxpayMchId: textSetting(env, 'WXPAY_MCH_ID') ?? '1610000001',
-    wxpayKey: textSetting(env, 'WXPAY_KEY') ?? 'TovelleSandboxKey0123456789abcde',
+    wxpayKey: textSetting(env, 'WXPAY_KEY'),
     alipayAppId: textSetting(env, 'ALIPAY_APPID') ?? '2021000100000001',
     payMerchantName: textSetting(env, 'PAY_MERCHANT_NAME') ?? 'Tovelle',
     sandboxNotifySpeedup: Math.max(1, intSetting(env, 'SANDBOX_NOTIFY_SPEEDUP', 1)),
     clientDir: path.resolve(textSetting(env, 'CLIENT_DIR') ?? path.join(projectRoot, 'client/dist')),
     bodyLimit: intSetting(env, 'BODY_LIMIT', 1024 * 1024),
     rateLimitPerMinute: intSetting(env, 'RATE_LIMIT_PER_MINUTE', 3000),
+    uploadPerHour: intSetting(env, 'UPLOAD_PER_HOUR', 60),
+    uploadMbPerDay: intSetting(env, 'UPLOAD_MB_PER_DAY', 200),
   };
+}
+
+/**
+ * What keeps these settings from serving a real shop, each as a line for the operator; main.ts
+ * refuses to start on any. In production: no payment or SMS driver that only pretends (anyone
+ * could mark an order paid through the sandbox) unless ALLOW_SANDBOX=1 says it is a demo, and a
+ * PUBLIC_URL (otherwise a request's Host header would choose where notifications go).
+ */
+export function startupProblems(settings: Settings): string[] {
+  if (settings.nodeEnv !== 'production') return [];
+  const problems: string[] = [];
+  if (!settings.allowSandbox) {
+    if (settings.payDriver === 'sandbox') problems.push('PAY_DRIVER=sandbox marks orders paid without money: set a real PAY_DRIVER, or ALLOW_SANDBOX=1 for a demo shop.');
+    if (settings.smsDriver === 'outbox') problems.push('SMS_DRIVER=outbox sends no text messages: set a real SMS_DRIVER, or ALLOW_SANDBOX=1 for a demo shop.');
+  }
+  if (!settings.publicUrl) problems.push('PUBLIC_URL is required in production (the origin the shop is reached at, e.g. https://shop.example.com).');
+  return problems;
 }

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { PassThrough } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestApp, type TestApp } from '../testing/harness.js';
 import { drawLogo } from '../seed/pictures.js';
@@ -19,9 +20,9 @@ function multipart(filename: string, content: Buffer, field = 'file') {
   return { payload: Buffer.concat([head, content, tail]), contentType: `multipart/form-data; boundary=${boundary}` };
 }
 
-async function upload(filename: string, content: Buffer, withToken: string | null = token, field = 'file') {
+async function upload(filename: string, content: Buffer, withToken: string | null = token, field = 'file', app: TestApp = t) {
   const { payload, contentType } = multipart(filename, content, field);
-  const res = await t.app.inject({
+  const res = await app.app.inject({
     method: 'POST',
     url: '/api/common/upload',
     payload,
@@ -61,5 +62,85 @@ describe('picture upload', () => {
 
   it('needs a signed-in user', async () => {
     expect(await upload('a.png', drawLogo(8), null)).toMatchObject({ code: 401, msg: '请先登录' });
+  });
+});
+
+/** A PNG of about `mb` megabytes: a real PNG's first bytes, then padding (only the first bytes are checked). */
+const pictureOf = (mb: number) => Buffer.concat([drawLogo(8), Buffer.alloc(Math.round(mb * 1024 * 1024))]);
+const incoming = (app: TestApp) => {
+  const dir = path.join(app.settings.dataDir, 'uploads', '.incoming');
+  return fs.existsSync(dir) ? fs.readdirSync(dir) : [];
+};
+
+describe('picture upload to disk', () => {
+  it('writes the picture to disk while it arrives, not after the whole body is in memory', async () => {
+    const { payload, contentType } = multipart('big.png', pictureOf(4));
+    const body = new PassThrough();
+    const reply = t.app.inject({ method: 'POST', url: '/api/common/upload', payload: body, headers: { 'content-type': contentType, token } });
+    const half = 2 * 1024 * 1024;
+    body.write(payload.subarray(0, half));
+    // The body is only half sent: a file beside the uploads already holds most of that half.
+    const deadline = Date.now() + 5000;
+    let onDisk = 0;
+    while (Date.now() < deadline && onDisk < 1024 * 1024) {
+      await new Promise((r) => setTimeout(r, 20));
+      onDisk = incoming(t).reduce((sum, f) => sum + fs.statSync(path.join(t.settings.dataDir, 'uploads', '.incoming', f)).size, 0);
+    }
+    expect(onDisk).toBeGreaterThanOrEqual(1024 * 1024);
+    body.end(payload.subarray(half));
+    const res = (await reply).json();
+    expect(res).toMatchObject({ code: 1, msg: '上传成功' });
+    expect(fs.statSync(path.join(t.settings.dataDir, 'uploads', res.data.url)).size).toBe(pictureOf(4).length);
+    expect(incoming(t)).toEqual([]);
+  });
+
+  it('answers a body cut off before its end with a refusal, and keeps nothing of it', async () => {
+    const { payload, contentType } = multipart('cut.png', pictureOf(1));
+    const res = await t.app.inject({ method: 'POST', url: '/api/common/upload', payload: payload.subarray(0, payload.length - 200_000), headers: { 'content-type': contentType, token } });
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toMatchObject({ code: 0, msg: '上传中断，请重新上传' });
+    expect(incoming(t)).toEqual([]);
+  });
+
+  it('leaves no temporary file behind a refused upload', async () => {
+    expect(await upload('big.png', pictureOf(6))).toMatchObject({ code: 0, msg: '图片不能超过5MB' });
+    expect(await upload('photo.jpg', Buffer.alloc(3 * 1024 * 1024, 'x'))).toMatchObject({ code: 0, msg: '请上传图片文件' });
+    expect(incoming(t)).toEqual([]);
+  });
+});
+
+describe('upload caps per user', () => {
+  it('lets a burst of 10 uploads store no more than the pictures an hour allows', async () => {
+    const capped = await createTestApp({ settings: { uploadPerHour: 3 } });
+    try {
+      const { token: own } = await capped.signUp();
+      const answers = await Promise.all(Array.from({ length: 10 }, () => upload('a.png', drawLogo(8), own, 'file', capped)));
+      expect(answers.filter((a) => a.code === 1)).toHaveLength(3);
+      expect(answers.filter((a) => a.code !== 1).every((a) => a.msg === '上传过于频繁，请1小时后再试')).toBe(true);
+      // Another user has caps of their own; the hour passes.
+      const { token: other } = await capped.signUp();
+      expect((await upload('a.png', drawLogo(8), other, 'file', capped)).code).toBe(1);
+      capped.clock.advance(3600_000);
+      expect((await upload('a.png', drawLogo(8), own, 'file', capped)).code).toBe(1);
+    } finally {
+      await capped.close();
+    }
+  });
+
+  it('lets a burst of 4 MB uploads store no more than the megabytes a day allows, and refused ones do not count', async () => {
+    const capped = await createTestApp({ settings: { uploadMbPerDay: 14 } });
+    try {
+      const { token: own } = await capped.signUp();
+      expect(await upload('big.png', pictureOf(6), own, 'file', capped)).toMatchObject({ code: 0, msg: '图片不能超过5MB' });
+      const answers = await Promise.all(Array.from({ length: 10 }, () => upload('a.png', pictureOf(4), own, 'file', capped)));
+      const stored = answers.filter((a) => a.code === 1);
+      expect(stored.length * 4).toBeLessThanOrEqual(14);
+      expect(stored.length).toBeGreaterThanOrEqual(2);
+      expect(answers.filter((a) => a.code !== 1).every((a) => a.msg === '今日上传已达上限，请明天再试')).toBe(true);
+      capped.clock.advance(86_400_000);
+      expect((await upload('a.png', pictureOf(4), own, 'file', capped)).code).toBe(1);
+    } finally {
+      await capped.close();
+    }
   });
 });

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestApp, type TestApp } from '../testing/harness.js';
+import { useCode } from '../domain/accounts/sms-codes.js';
 
 let t: TestApp;
 let registered: string;
@@ -164,6 +165,30 @@ describe('verification codes', () => {
     const { mobile, code } = await sendRegisterCode();
     expect(await t.call('user/register', { mobile, code, password: '12345' })).toMatchObject({ code: 0, msg: '密码长度为6-20位' });
     expect((await register(mobile, code)).code).toBe(1);
+  });
+
+  // Guesses sent at once: only five are compared at all, so the right one among them is refused too.
+  it.each([
+    ['a sign-in', 'mobliielogn', (mobile: string, code: string) => t.call('user/mobilelogin', { mobile, captcha: code })],
+    ['a registration (inside its transaction)', 'register', register],
+    [
+      'the check itself',
+      'changepwd',
+      async (mobile: string, code: string) => {
+        const outcome = await useCode(t.db, t.clock, { mobile, event: 'changepwd', code });
+        return outcome === true ? { code: 1, msg: '' } : { code: 0, msg: outcome.msg };
+      },
+    ],
+  ])('compares no more than five of 300 guesses sent at once for %s', async (_label, event, attempt) => {
+    const mobile = freshMobile();
+    if (event !== 'register') await t.signUp(mobile);
+    expect((await t.call('sms/send', { mobile, event })).code).toBe(1);
+    const code = await latestCode(mobile, event);
+    const guesses = Array.from({ length: 300 }, (_, i) => (i === 150 ? code : String((Number(code) + 1 + i) % 1_000_000).padStart(6, '0')));
+    const replies = await Promise.all(guesses.map((guess) => attempt(mobile, guess)));
+    expect(replies.filter((r) => r.code === 1)).toEqual([]);
+    expect(replies.filter((r) => r.msg === '验证码错误').length).toBeLessThanOrEqual(5);
+    expect(replies.filter((r) => r.msg !== '验证码错误').every((r) => r.msg === '验证码错误次数过多，请重新获取')).toBe(true);
   });
 
   it('is used once when two requests carry it at the same moment', async () => {

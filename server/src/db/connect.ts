@@ -22,7 +22,12 @@ export interface Database {
 pg.types.setTypeParser(20, (value) => Number(value));
 
 export function openSqlite(file: string): Database {
-  if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
+  if (file !== ':memory:') {
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    // The file holds password hashes and sessions: owner-only from its first byte. SQLite gives
+    // the -wal and -shm files it makes beside it the database file's permissions.
+    fs.closeSync(fs.openSync(file, 'a', 0o600));
+  }
   const sqlite = new SQLite(file);
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');

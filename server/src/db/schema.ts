@@ -4,6 +4,7 @@ import type { CatalogueTables } from './schema/catalogue.js';
 import type { CartTables } from './schema/cart.js';
 import type { OrderTables } from './schema/orders.js';
 import type { AddressTables } from './schema/addresses.js';
+import type { UploadTables } from './schema/uploads.js';
 
 /**
  * Table types of the whole database. Times are whole seconds since the epoch, money is integer
@@ -59,4 +60,4 @@ export interface SpineTables {
   seed_runs: SeedRunsTable;
 }
 
-export interface DB extends SpineTables, AccountTables, CatalogueTables, CartTables, OrderTables, AddressTables {}
+export interface DB extends SpineTables, AccountTables, CatalogueTables, CartTables, OrderTables, AddressTables, UploadTables {}

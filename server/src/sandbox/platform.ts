@@ -5,7 +5,7 @@ import type { Settings } from '../settings.js';
 import { nowSeconds, shopTimeText, type Clock } from '../clock.js';
 import { fenToYuan, yuanToFen } from '../money.js';
 import { Refusal } from '../domain/refusal.js';
-import { rsaKeyPair, publicKeyPem } from '../providers/pay/keys.js';
+import { rsaKeyPair, publicKeyPem, wxpayKeyOf } from '../providers/pay/keys.js';
 import { ALIPAY_APP_KEY, SANDBOX_ALIPAY_PLATFORM_KEY } from '../providers/pay/sandbox.js';
 import { wxSign, wxVerify } from '../providers/pay/wxpay-sign.js';
 import { toWxXml } from '../providers/pay/wxpay-xml.js';
@@ -29,11 +29,15 @@ const PAYLOAD_FIELDS = ['appid', 'noncestr', 'package', 'partnerid', 'prepayid',
  * what the phone presents at the cashier and signs notifications the way each provider does.
  */
 export class SandboxPlatform {
+  private readonly wxpayKey: string;
+
   constructor(
     private readonly settings: SandboxSettings,
     private readonly db: Kysely<DB>,
     private readonly clock: Clock,
-  ) {}
+  ) {
+    this.wxpayKey = wxpayKeyOf(settings);
+  }
 
   get merchantName(): string {
     return this.settings.payMerchantName;
@@ -46,7 +50,7 @@ export class SandboxPlatform {
   /** What tests need to sign and verify as the providers would. */
   keys(): { wxpay_key: string; alipay_public_key: string; alipay_app_public_key: string } {
     return {
-      wxpay_key: this.settings.wxpayKey,
+      wxpay_key: this.wxpayKey,
       alipay_public_key: publicKeyPem(rsaKeyPair(this.settings.dataDir, SANDBOX_ALIPAY_PLATFORM_KEY).publicKey),
       alipay_app_public_key: publicKeyPem(this.alipayKeys.app),
     };
@@ -61,7 +65,7 @@ export class SandboxPlatform {
       if (typeof value !== 'string') return new Refusal('支付参数错误');
       fields[name] = value;
     }
-    if (fields.appid !== this.settings.wxpayAppId || fields.partnerid !== this.settings.wxpayMchId || !wxVerify(fields, this.settings.wxpayKey)) {
+    if (fields.appid !== this.settings.wxpayAppId || fields.partnerid !== this.settings.wxpayMchId || !wxVerify(fields, this.wxpayKey)) {
       return new Refusal('支付签名错误');
     }
     const trade = await findTradeByPrepay(this.db, fields.prepayid);
@@ -127,7 +131,7 @@ export class SandboxPlatform {
     };
     return {
       contentType: 'text/xml; charset=utf-8',
-      body: toWxXml({ ...fields, sign: wxSign(fields, this.settings.wxpayKey) }),
+      body: toWxXml({ ...fields, sign: wxSign(fields, this.wxpayKey) }),
       accepted: (status, body) => status === 200 && /<return_code>\s*(<!\[CDATA\[)?SUCCESS(\]\]>)?\s*<\/return_code>/.test(body),
     };
   }

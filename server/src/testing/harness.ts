@@ -16,6 +16,8 @@ import { hashPassword } from '../domain/passwords.js';
 import type { ApiResponse } from '@tovelle/wire';
 
 export const TEST_ADMIN_TOKEN = 'test-operator-token';
+/** Tests sign as the providers would with a key they know (a shop generates its own). */
+export const TEST_WXPAY_KEY = 'TestWxpayKey0123456789abcdefghij';
 
 /** Which database the server tests run on: TEST_DIALECT=postgres uses TEST_DATABASE_URL. */
 export const testDialect = (): 'sqlite' | 'postgres' => (process.env.TEST_DIALECT === 'postgres' ? 'postgres' : 'sqlite');
@@ -49,7 +51,7 @@ export interface TestApp {
   database: Database;
   db: Database['db'];
   clock: FixedClock;
-  settings: Settings;
+  settings: Settings & { wxpayKey: string };
   /** POST a form to /api/<path> and return the envelope. */
   call<D = any>(path: string, fields?: Record<string, string | number>, token?: string): Promise<ApiResponse<D> & { status: number }>;
   /** POST to /admin/api/<path> with the operator token. */
@@ -63,7 +65,11 @@ let mobileCounter = 0;
 
 export async function createTestApp(opts: { seed?: boolean; settings?: Partial<Settings>; providers?: Partial<Providers> } = {}): Promise<TestApp> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovelle-test-'));
-  const settings: Settings = { ...readSettings({ DATA_DIR: dataDir, SEED_DEMO: opts.seed ? '1' : '0' }), clientDir: path.join(dataDir, 'no-client'), ...opts.settings };
+  const settings = {
+    ...readSettings({ DATA_DIR: dataDir, SEED_DEMO: opts.seed ? '1' : '0', WXPAY_KEY: TEST_WXPAY_KEY }),
+    clientDir: path.join(dataDir, 'no-client'),
+    ...opts.settings,
+  } as Settings & { wxpayKey: string };
   const database = await freshDatabase();
   await migrateToLatest(database);
   const clock = new FixedClock();

@@ -109,6 +109,24 @@ describe('password sign-in', () => {
     }
   });
 
+  // Guesses sent at once must not all pass the count while the first ones are still hashing.
+  it.each([
+    ['one number', 10, (_i: number) => '13600000021'],
+    ['one address', 100, (i: number) => (i < 299 ? `134${String(i).padStart(8, '0')}` : '13600000021')],
+  ])('lets a burst of 300 guesses at %s make no more than %i failures; the right password in it does not sign in', async (_label, limit, account) => {
+    const burst = await createTestApp();
+    try {
+      await burst.signUp('13600000021');
+      const answers = await Promise.all(Array.from({ length: 300 }, (_, i) => login(account(i), i < 299 ? 'nope' : 'secret123', burst)));
+      expect(answers.filter((a) => a.code === 1)).toEqual([]);
+      expect(answers.filter((a) => a.msg === '账号或密码错误').length).toBeLessThanOrEqual(limit);
+      expect(answers.filter((a) => a.msg !== '账号或密码错误').every((a) => a.msg === '登录失败次数过多，请1小时后再试')).toBe(true);
+      expect(await login('13600000021', 'secret123', burst)).toMatchObject({ code: 0, msg: '登录失败次数过多，请1小时后再试' });
+    } finally {
+      await burst.close();
+    }
+  });
+
   it('starts a number afresh after a successful sign-in', async () => {
     const own = freshMobile();
     await t.signUp(own);
@@ -123,6 +141,20 @@ describe('password sign-in', () => {
     const { token } = await t.signUp(closing);
     expect(await t.call('user/logOut', {}, token)).toMatchObject({ code: 1, msg: '账号已注销' });
     expect(await login(closing, 'secret123')).toMatchObject({ code: 0, msg: '账号或密码错误' });
+  });
+});
+
+describe('user/signOut', () => {
+  it('ends the session of the token it is called with, and only that one', async () => {
+    const mobile = freshMobile();
+    const { token } = await t.signUp(mobile);
+    const other = (await login(mobile, 'secret123')).data.token;
+    expect(await t.call('user/signOut', {}, token)).toMatchObject({ code: 1, msg: '退出成功', data: null });
+    expect(await t.call('user/getuserinfo', {}, token)).toMatchObject({ code: 401, msg: '请先登录' });
+    expect(await t.call('user/signOut', {}, token)).toMatchObject({ code: 401, msg: '请先登录' });
+    expect((await t.call('user/getuserinfo', {}, other)).data.mobile).toBe(mobile);
+    // Signing out is not closing: the account signs in again.
+    expect((await login(mobile, 'secret123')).code).toBe(1);
   });
 });
 

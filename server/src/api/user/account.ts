@@ -4,7 +4,7 @@ import { SignInResult, UserInfo } from '@tovelle/wire';
 import { ok, refuse } from '../../http/envelope.js';
 import { isRefusal } from '../../domain/refusal.js';
 import { post } from '../../http/route.js';
-import { issueSession } from '../../domain/accounts/sessions.js';
+import { issueSession, revokeSession } from '../../domain/accounts/sessions.js';
 import { originOf, uploadUrl } from '../../http/origin.js';
 import { checkPassword } from '../../domain/accounts/sign-in.js';
 import { closeAccount, register, resetPassword, signInWithCode } from '../../domain/accounts/accounts.js';
@@ -69,7 +69,13 @@ export default async function userAccountRoutes(app: FastifyInstance): Promise<v
     },
   );
 
-  // The client calls account closing "logOut"; signing out alone never reaches the server.
+  // Signing out ends this device's session on the server too, so a copied token dies with it.
+  post(app, 'user/signOut', { access: 'user' }, async ({ user, deps }) => {
+    await revokeSession(deps.database.db, user.sessionId);
+    return ok(null, '退出成功');
+  });
+
+  // The client calls account closing "logOut" (signing out is "signOut" above).
   post(app, 'user/logOut', { access: 'user' }, async ({ user, deps }) => {
     await closeAccount(deps.database.db, deps.clock, user.id);
     return ok(null, '账号已注销');

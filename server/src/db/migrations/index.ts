@@ -10,6 +10,7 @@ import { addresses } from './0006_addresses.js';
 import { afterSale } from './0007_after_sale.js';
 import { listIndexes } from './0008_list_indexes.js';
 import { finiteNumbers } from './0009_finite_numbers.js';
+import { uploadQuota } from './0010_upload_quota.js';
 
 /**
  * Every migration in the order it runs. Names sort in that order too, because the migrator
@@ -25,6 +26,7 @@ const ALL: Array<[string, DialectMigration]> = [
   ['0007_after_sale', afterSale],
   ['0008_list_indexes', listIndexes],
   ['0009_finite_numbers', finiteNumbers],
+  ['0010_upload_quota', uploadQuota],
 ];
 
 class ListedMigrations implements MigrationProvider {

@@ -3,6 +3,7 @@ import type { DB } from '../../db/schema.js';
 import { nowSeconds, type Clock } from '../../clock.js';
 import { Refusal } from '../refusal.js';
 import { hashPassword, verifyPassword } from '../passwords.js';
+import { underGuards } from '../../db/guard.js';
 
 export const FAILURES_PER_ACCOUNT = 10;
 export const FAILURES_PER_ADDRESS = 100;
@@ -28,6 +29,11 @@ async function failuresSince(db: Kysely<DB>, column: 'account' | 'ip', value: st
  * Password sign-in with its lockout: after 10 failures within an hour for one number, or 100 from
  * one address, every attempt is refused (the right password too) until the failures age out.
  * Unknown numbers, closed accounts and wrong passwords get one and the same answer.
+ *
+ * Each attempt is counted as a failure before its password is hashed (the slow part), under a
+ * guard per number and per address, and forgiven only when the password proves right: so a burst
+ * of guesses sent at once gets no more through than the limits allow, since the ones still
+ * hashing already count against the rest.
  */
 export async function checkPassword(
   db: Kysely<DB>,
@@ -36,8 +42,13 @@ export async function checkPassword(
 ): Promise<{ userId: number; isAuth: number } | Refusal> {
   const now = nowSeconds(clock);
   const since = now - WINDOW_SECONDS;
-  if ((await failuresSince(db, 'account', attempt.account, since)) >= FAILURES_PER_ACCOUNT) return new Refusal(LOCKED_OUT);
-  if ((await failuresSince(db, 'ip', attempt.ip, since)) >= FAILURES_PER_ADDRESS) return new Refusal(LOCKED_OUT);
+  const reserved = await underGuards(db, [`sign-in:account:${attempt.account}`, `sign-in:ip:${attempt.ip}`], async (trx) => {
+    if ((await failuresSince(trx, 'account', attempt.account, since)) >= FAILURES_PER_ACCOUNT) return false;
+    if ((await failuresSince(trx, 'ip', attempt.ip, since)) >= FAILURES_PER_ADDRESS) return false;
+    await trx.insertInto('sign_in_failures').values({ account: attempt.account, ip: attempt.ip, created_at: now }).execute();
+    return true;
+  });
+  if (!reserved) return new Refusal(LOCKED_OUT);
 
   const user = await db
     .selectFrom('users')
@@ -47,8 +58,7 @@ export async function checkPassword(
     .executeTakeFirst();
   const matches = await verifyPassword(attempt.password, user?.password_hash ?? (await decoyHash));
   if (!user || !matches) {
-    await db.insertInto('sign_in_failures').values({ account: attempt.account, ip: attempt.ip, created_at: now }).execute();
-    // Old rows of this number no longer count; keep the table small.
+    // The reserved row stays as the failure. Old rows of this number no longer count; keep the table small.
     await db.deleteFrom('sign_in_failures').where('account', '=', attempt.account).where('created_at', '<=', since).execute();
     return new Refusal(BAD_CREDENTIALS);
   }

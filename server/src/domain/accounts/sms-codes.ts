@@ -88,6 +88,10 @@ export async function dropCode(db: Kysely<DB>, id: number): Promise<void> {
  * Checks a typed code against the newest code of the number and event and uses it up when it
  * matches. A wrong code counts as one of the code's five checks. Pass the transaction of the change
  * the code allows, so that a change that fails leaves the code usable.
+ *
+ * The check is counted before the comparison (a conditional update that cannot pass the fifth)
+ * and given back when the code matches, so guesses sent at once get no more than five
+ * comparisons between them: the rest are refused without being compared.
  */
 export async function useCode(db: Kysely<DB>, clock: Clock, req: { mobile: string; event: SmsEvent; code: string }): Promise<true | Refusal> {
   const now = nowSeconds(clock);
@@ -104,22 +108,27 @@ export async function useCode(db: Kysely<DB>, clock: Clock, req: { mobile: strin
   if (latest.failures >= MAX_WRONG_CHECKS) return new Refusal(TOO_MANY_WRONG);
   if (latest.expires_at <= now) return new Refusal(STALE_CODE);
 
-  if (!sameHash(hashCode(latest.code_salt, req.code), latest.code_hash)) {
-    await db
-      .updateTable('sms_codes')
-      .set((eb) => ({ failures: eb('failures', '+', 1) }))
-      .where('id', '=', latest.id)
-      .where('failures', '<', MAX_WRONG_CHECKS)
-      .execute();
-    return new Refusal(WRONG_CODE);
+  const counted = await db
+    .updateTable('sms_codes')
+    .set((eb) => ({ failures: eb('failures', '+', 1) }))
+    .where('id', '=', latest.id)
+    .where('failures', '<', MAX_WRONG_CHECKS)
+    .where('used', '=', 0)
+    .executeTakeFirst();
+  if (Number(counted.numUpdatedRows) !== 1) {
+    // Another request used the code or took its last check in the meantime.
+    const row = await db.selectFrom('sms_codes').select('used').where('id', '=', latest.id).executeTakeFirst();
+    return new Refusal(row?.used ? STALE_CODE : TOO_MANY_WRONG);
   }
-  // The conditions make a second use (two requests with the same code at once) fail.
+  if (!sameHash(hashCode(latest.code_salt, req.code), latest.code_hash)) return new Refusal(WRONG_CODE);
+
+  // The right code gives its check back; the condition makes a second use (two requests with the
+  // same code at once) fail.
   const taken = await db
     .updateTable('sms_codes')
-    .set({ used: 1 })
+    .set((eb) => ({ used: 1, failures: eb('failures', '-', 1) }))
     .where('id', '=', latest.id)
     .where('used', '=', 0)
-    .where('failures', '<', MAX_WRONG_CHECKS)
     .executeTakeFirst();
   return Number(taken.numUpdatedRows) === 1 ? true : new Refusal(STALE_CODE);
 }

@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely';
 import type { DB } from '../../db/schema.js';
 import type { Clock } from '../../clock.js';
 import { openWxTrade, refundTrade } from './sandbox-trades.js';
-import { rsaKeyPair } from './keys.js';
+import { rsaKeyPair, wxpayKeyOf } from './keys.js';
 import { AlipayMerchant, WxpayMerchant } from './merchant.js';
 import type { NotificationReading, PaySettings, PayProvider, PaymentOrder, RefundReading, RefundRequest, WxAppPayment } from './index.js';
 
@@ -24,7 +24,7 @@ export class SandboxPay implements PayProvider {
     private readonly db: Kysely<DB>,
     private readonly clock: Clock,
   ) {
-    this.wxpay = new WxpayMerchant(settings.wxpayAppId, settings.wxpayMchId, settings.wxpayKey, clock);
+    this.wxpay = new WxpayMerchant(settings.wxpayAppId, settings.wxpayMchId, wxpayKeyOf(settings), clock);
   }
 
   // Key pairs are made on first use, so a shop that never takes Alipay never generates one.
