@@ -3,7 +3,8 @@
 // - the rules (server/src/domain), storage (db), providers and the payment sandbox never import
 //   the HTTP layer, the route groups or the app;
 // - no two folders import each other, directly or round a longer loop.
-// Tests are left out: they may reach anything. Only relative imports are followed.
+// Tests are left out: they may reach anything. Relative imports are followed, and in the client
+// also its `@/` alias for src/ (most of its imports are written that way).
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -16,7 +17,7 @@ const TREES = [
     // folder (or file) → what it must never import
     forbidden: { domain: ['http', 'api', 'admin', 'app.ts'], db: ['http', 'api', 'admin', 'app.ts'], providers: ['http', 'api', 'admin', 'app.ts'], sandbox: ['http', 'api', 'admin', 'app.ts'] },
   },
-  { src: 'client/src', forbidden: { host: ['common', 'components', 'pages', 'pageCopy', 'frame'] } },
+  { src: 'client/src', alias: '@/', forbidden: { host: ['common', 'components', 'pages', 'pageCopy', 'frame'] } },
   { src: 'wire/src', forbidden: {} },
 ];
 
@@ -56,8 +57,9 @@ for (const tree of TREES) {
     const text = fs.readFileSync(file, 'utf8');
     for (const match of text.matchAll(IMPORT)) {
       const spec = match[1] ?? match[2] ?? match[3];
-      if (!spec.startsWith('.')) continue;
-      const target = resolve(file, spec);
+      const aliased = tree.alias && spec.startsWith(tree.alias) ? path.join(srcDir, spec.slice(tree.alias.length)) : null;
+      if (!aliased && !spec.startsWith('.')) continue;
+      const target = resolve(file, aliased ?? spec);
       if (!target || !target.startsWith(srcDir)) continue;
       const from = nodeOf(srcDir, file);
       const to = nodeOf(srcDir, target);

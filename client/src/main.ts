@@ -2,6 +2,7 @@
 // screen (or the screen the address names) under the splash, and close the splash once the first
 // screen has rendered.
 import { createApp } from 'vue';
+import './styles/tokens.css';
 import App from './App.vue';
 import { createBrowserHost } from './host/browser';
 import { installHost } from './host';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createTestHost } from '@/host/test-host';
+import { createTestHost } from '@/testing/test-host';
 import { applySwitches, createPay, orderPayList, topUpPayList, PAY_FAILED } from './pay';
 
 const wxPayload = { appid: 'wxapp', noncestr: 'n1', package: 'Sign=WXPay', partnerid: '1900000109', prepayid: 'wx20250301', timestamp: '1740794400', sign: 'ABC' };

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createTestHost, rawReply } from '../host/test-host';
+import { createTestHost, rawReply } from '@/testing/test-host';
 import { createUtils, getTimeDifference } from './utils';
 import { storeOf } from './store';
 

@@ -3,7 +3,7 @@ import type { Host, HostStorage, HttpReply, PickedImage, ShareService, SocketTas
 import { Navigator, type RouteInfo } from './navigator';
 import { mirrorInAddressBar } from './address-bar';
 import { decodeStored, encodeStored } from './storage-codec';
-import { earlyReplies } from '../common/early-replies';
+import { earlyReplies } from './early-replies';
 
 declare global {
   interface Window {

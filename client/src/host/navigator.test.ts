@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createTestHost } from './test-host';
+import { createTestHost } from '@/testing/test-host';
 import { addressOf, parseTarget } from './navigator';
 
 const events = (host: ReturnType<typeof createTestHost>) => host.screenEvents.map((e) => `${e.type} ${e.path}`);

@@ -4,7 +4,9 @@
 // Tab roots are created once and stay alive (shown again, never reloaded); pushed screens load with
 // their query when pushed and unload when left. stack[0] is the current tab root or, after a
 // replace or relaunch, a screen standing in for it.
-import type { Query } from './types';
+
+/** Query parameters as a screen receives them: every value is text. */
+export type Query = Record<string, string>;
 
 export interface RouteInfo {
   path: string;

@@ -1,9 +1,10 @@
 // The platform layer's contract. Screens and shared modules reach the browser (or a test) only
 // through one Host object; nothing else touches window, fetch, localStorage or WebSocket.
-import type { Navigator } from './navigator';
+import type { Navigator, Query } from './navigator';
 
-/** Query parameters as a screen receives them: every value is text. */
-export type Query = Record<string, string>;
+// The screen stack owns the query's type (it knows nothing of the rest of the host); shared here
+// so callers keep one place to import host types from.
+export type { Query };
 
 export interface HttpRequest {
   url: string;

@@ -346,8 +346,11 @@ export function drawGoods(kind: Kind, color: Rgb, accent: Rgb, size: number): Bu
   return canvas.toPng();
 }
 
-/** A wide banner: a coloured band with large soft circles and a row of goods drawings. */
-export function drawBanner(width: number, height: number, bg: Rgb, goods: Array<[Kind, Rgb, Rgb]>): Buffer {
+/**
+ * The picture of a wide banner without its words: a coloured band with large soft circles and a
+ * row of goods drawings on the right; the left part stays clear for the headline and the button.
+ */
+export function drawBannerPlate(width: number, height: number, bg: Rgb, goods: Array<[Kind, Rgb, Rgb]>): Buffer {
   const canvas = new Canvas(width, height);
   const unit = height / 100;
   const full = new Pen(canvas, 0, 0, unit);
@@ -355,9 +358,6 @@ export function drawBanner(width: number, height: number, bg: Rgb, goods: Array<
   full.fill(bg, rect(0, 0, w, 100));
   full.fill(shade(bg, 0.18), circle(w * 0.12, 10, 46));
   full.fill(shade(bg, 0.12), circle(w * 0.92, 96, 40));
-  full.fill([...WHITE, 60], rect(w * 0.08, 22, w * 0.44, 34, 6));
-  full.fill([...WHITE, 45], rect(w * 0.08, 44, w * 0.34, 52, 4));
-  full.fill([...WHITE, 230], rect(w * 0.08, 64, w * 0.22, 78, 7));
   goods.forEach(([kind, color, accent], i) => {
     const size = 74 * unit;
     const x = width * 0.5 + i * size * 0.72;

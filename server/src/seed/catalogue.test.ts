@@ -4,6 +4,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestApp, type TestApp } from '../testing/harness.js';
 import { issueSession } from '../domain/accounts/sessions.js';
 import { DEMO_MOBILE } from './index.js';
+import { BANNER_HEIGHT, BANNER_WIDTH, BANNERS, bannerPicture } from './banner-art.js';
+import { drawBannerPlate } from './catalogue-art.js';
 
 let t: TestApp;
 beforeAll(async () => {
@@ -83,6 +85,17 @@ describe('demo catalogue', () => {
     expect(reviews.length).toBe(10);
     expect(reviews.some((r: any) => r.info_images.length > 0)).toBe(true);
     for (const r of reviews) expect(drawn(r.user_arr.avatar) && r.info_images.every(drawn)).toBe(true);
+  });
+
+  it('shows each banner finished with its words, not the bare band', async () => {
+    const banners = (await t.call('index/getSlideshow')).data as Array<{ cover_image: string }>;
+    const shown = banners.map((b) => fs.readFileSync(path.join(t.settings.dataDir, 'uploads', b.cover_image.slice(ORIGIN.length))));
+    expect(shown).toEqual(BANNERS.map((b) => bannerPicture(b.dept)));
+    for (const [i, banner] of BANNERS.entries()) {
+      // A PNG of the banner's size (width and height in the header), and more than the plate alone.
+      expect([shown[i]!.readUInt32BE(16), shown[i]!.readUInt32BE(20)]).toEqual([BANNER_WIDTH, BANNER_HEIGHT]);
+      expect(shown[i]!.equals(drawBannerPlate(BANNER_WIDTH, BANNER_HEIGHT, banner.bg, banner.goods))).toBe(false);
+    }
   });
 
   it('starts the demo account with favourites and a cart of both zones', async () => {

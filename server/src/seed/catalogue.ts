@@ -8,7 +8,8 @@ import { isRefusal } from '../domain/refusal.js';
 import { saveCategory } from '../domain/catalogue/categories.js';
 import { saveGoods, type GoodsInput } from '../domain/catalogue/goods-editor.js';
 import { writeDocument } from '../domain/catalogue/storefront.js';
-import { drawBanner, drawFace, drawGoods, drawScene, type Kind, type Rgb } from './catalogue-art.js';
+import { BANNERS, bannerName, bannerPicture } from './banner-art.js';
+import { drawFace, drawGoods, drawScene, type Kind, type Rgb } from './catalogue-art.js';
 import type { SeedStep } from './step.js';
 // Read only when a step runs, so the cycle with index.ts is harmless.
 import { DEMO_MOBILE } from './index.js';
@@ -362,10 +363,9 @@ async function seedCatalogue(db: Kysely<DB>, clock: Clock, pictures: PictureWrit
       .execute();
   }
 
-  // Banners of three departments.
-  const banners: Array<[Department, Rgb]> = [['fruit', [250, 125, 45]], ['grain', [90, 165, 90]], ['snack', [70, 140, 205]]];
-  for (const [sort, [dept, bg]] of banners.entries()) {
-    const cover = pictures.write(`banner-${dept}`, () => drawBanner(750, 300, bg, DEPT_SCENES[dept].goods.slice(0, 2)));
+  // Banners of three departments, finished with their words (see banner-art.ts).
+  for (const [sort, { dept }] of BANNERS.entries()) {
+    const cover = pictures.write(bannerName(dept), () => bannerPicture(dept));
     await db.insertInto('banners').values({ cover_image: cover, sort, enabled: 1, created_at: now }).execute();
   }
 

@@ -6,7 +6,7 @@ import type { GoodsOrder, GoodsSummary, ZoneFilter } from '@tovelle/wire';
 import type { Host } from '@/host/types';
 import { utilsFor, type Fields } from '@/common/utils';
 import { throttle } from '@/kit/throttle';
-import { createPagedList } from './paged-list';
+import { createPagedList } from '@/common/paged-list';
 import { goodsInfoTarget } from './types';
 
 export const SORT_TABS: readonly { value: GoodsOrder; label: string }[] = [

@@ -4,7 +4,7 @@
 import type { GoodsSummary } from '@tovelle/wire';
 import type { Host } from '@/host/types';
 import { HOME_TARGET, utilsFor } from '@/common/utils';
-import { createPagedList } from './paged-list';
+import { createPagedList } from '@/common/paged-list';
 import { goodsInfoTarget } from './types';
 
 export type MyGoodsKind = 'collect' | 'footprint';

@@ -3,7 +3,8 @@
 import { ref } from 'vue';
 import type { PlatformSwitches } from '@tovelle/wire';
 import type { Host } from '@/host/types';
-import { dataOf, isOk, msgOf, utilsFor } from '@/common/utils';
+import { utilsFor } from '@/common/utils';
+import { createAsk } from '@/common/ask';
 import { applySwitches, CHOOSE_PAY_TYPE, orderPayList, payFor, type PayMethod } from '@/common/pay';
 import { throttle } from '@/kit';
 
@@ -29,14 +30,14 @@ export function createPaySheet(host: Host, options: PaySheetOptions) {
   /** A pay request is on its way: a second one waits for its answer. */
   let sending = false;
 
-  const quiet = (error: unknown): undefined => void host.log('pay request failed:', error);
+  const ask = createAsk(host, 'pay');
 
   /** "立即支付": fresh switches, no method chosen, then the sheet. */
   async function open(id: number): Promise<void> {
     orderId.value = id;
-    const reply = await utils.axios<PlatformSwitches>('post', 'index/platform').catch(quiet);
-    if (reply === undefined) return;
-    const switches = dataOf(reply);
+    const answer = await ask<PlatformSwitches>('index/platform', {}, { signedIn: false });
+    if (answer.outcome === 'failed') return;
+    const switches = answer.data as PlatformSwitches | undefined;
     const list = orderPayList();
     applySwitches(list, switches);
     payList.value = list;
@@ -60,18 +61,18 @@ export function createPaySheet(host: Host, options: PaySheetOptions) {
     if (sending) return;
     sending = true;
     const payTypeSent = payType.value;
-    let reply;
+    let answer;
     try {
-      reply = await utils.axiosToken<string>('post', PAY_ENDPOINT, { id: orderId.value, pay_type: payTypeSent }).catch(quiet);
+      answer = await ask<string>(PAY_ENDPOINT, { id: orderId.value, pay_type: payTypeSent });
     } finally {
       sending = false;
     }
-    if (reply === undefined) return;
-    if (!isOk(reply)) {
-      utils.showtt(msgOf(reply));
+    if (answer.outcome === 'failed') return;
+    if (answer.outcome === 'refused') {
+      utils.showtt(answer.msg);
       return;
     }
-    const payload = typeof reply.data === 'string' ? reply.data : '';
+    const payload = typeof answer.data === 'string' ? answer.data : '';
     // The bridges answer only a confirmed payment; a failure shows "支付失败" there and never settles.
     if (payTypeSent === 2) {
       const result = await bridge.uniPaysAppWx(payload);

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createTestApp, type TestApp } from '@tovelle/server/testing';
-import { createTestHost, type RecordedRequest } from '@/host/test-host';
+import { createTestHost, type RecordedRequest } from '@/testing/test-host';
 import { makeCategories, makeGoods } from '@/components/goods/fixture';
 import { createCateGoodsModel } from './model';
 

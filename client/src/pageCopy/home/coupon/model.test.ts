@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CouponRecord } from '@tovelle/wire';
 import { createTestApp, type TestApp } from '@tovelle/server/testing';
-import { createTestHost } from '@/host/test-host';
+import { createTestHost } from '@/testing/test-host';
 import { createCouponPickerModel, UNUSABLE } from './model';
 
 const coupon = (id: number, money: string, limit: string): CouponRecord => ({ id, money, limit, name: `满${limit}减${money}`, end_time: -1, time_text: '领取后7天内有效' });

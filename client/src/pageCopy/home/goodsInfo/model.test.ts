@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestApp, type TestApp } from '@tovelle/server/testing';
 import type { SpecGroup, SpecProduct } from '@tovelle/wire';
-import { createTestHost, type TestHostOptions } from '@/host/test-host';
+import { createTestHost, type TestHostOptions } from '@/testing/test-host';
 import { combinationKey, createGoodsInfoModel, itemsOfKey, openingChoice } from './model';
 
 let t: TestApp;

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestApp, type TestApp } from '@tovelle/server/testing';
-import { createTestHost } from '@/host/test-host';
+import { createTestHost } from '@/testing/test-host';
 import { createNoticeModel } from './model';
 import { createDealModel } from '../deal/model';
 

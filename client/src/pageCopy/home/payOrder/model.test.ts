@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CheckoutItem, CouponRecord, ShippingAddress } from '@tovelle/wire';
 import { createTestApp, type TestApp } from '@tovelle/server/testing';
-import { createTestHost, type Handler, type TestHost } from '@/host/test-host';
+import { createTestHost, type Handler, type TestHost } from '@/testing/test-host';
 import { createCashierSession } from '@/host/cashier/session';
 import { COMPLETION, createPayOrderModel, MESSAGES } from './model';
 

@@ -4,7 +4,8 @@
 import { computed, ref } from 'vue';
 import type { CheckoutItem, CouponRecord, PlatformSwitches, ShippingAddress } from '@tovelle/wire';
 import type { Host, Query } from '@/host/types';
-import { dataOf, isOk, msgOf, utilsFor } from '@/common/utils';
+import { utilsFor } from '@/common/utils';
+import { createAsk } from '@/common/ask';
 import { storeOf } from '@/common/store';
 import { applySwitches, CHOOSE_PAY_TYPE, orderPayList, payFor } from '@/common/pay';
 import { throttle } from '@/kit';
@@ -48,7 +49,7 @@ export function createPayOrderModel(host: Host, query: Query) {
   const payList = ref(orderPayList());
   const shownMethods = computed(() => payList.value.filter((m) => m.show));
 
-  const quiet = (error: unknown): undefined => void host.log('checkout request failed:', error);
+  const ask = createAsk(host, 'checkout');
 
   /** Once, on opening. */
   async function load(q: Query = query): Promise<void> {
@@ -58,9 +59,9 @@ export function createPayOrderModel(host: Host, query: Query) {
     all_price.value = goodsTotal(lines.value);
     total_price.value = all_price.value;
     get_score.value = exchange.value ? '0' : giftPoints(lines.value);
-    const reply = await utils.axios<PlatformSwitches>('post', 'index/platform').catch(quiet);
-    if (reply === undefined) return;
-    applySwitches(payList.value, dataOf(reply));
+    const answer = await ask<PlatformSwitches>('index/platform', {}, { signedIn: false });
+    if (answer.outcome === 'failed') return;
+    applySwitches(payList.value, answer.data as PlatformSwitches | undefined);
   }
 
   /** Every show: the address last chosen, and a coupon just handed back (read once). */
@@ -110,13 +111,13 @@ export function createPayOrderModel(host: Host, query: Query) {
     const points = pointsOf(pay_score.value);
     let payload: unknown;
     try {
-      const placed = await utils.axiosToken<{ id: number }>('post', 'shop/order/place', orderFields()).catch(quiet);
-      if (placed === undefined) return;
-      if (!isOk(placed)) return utils.showtt(msgOf(placed));
-      const fields = { id: placed.data.id, pay_type: payType, ...(exchange.value ? { pay_score: points } : {}) };
-      const started = await utils.axiosToken<string>('post', 'shop/order/placePay', fields).catch(quiet);
-      if (started === undefined) return;
-      if (!isOk(started)) return utils.showtt(msgOf(started));
+      const placed = await ask<{ id: number }>('shop/order/place', orderFields());
+      if (placed.outcome === 'failed') return;
+      if (placed.outcome === 'refused') return utils.showtt(placed.msg);
+      const fields = { id: placed.data!.id, pay_type: payType, ...(exchange.value ? { pay_score: points } : {}) };
+      const started = await ask<string>('shop/order/placePay', fields);
+      if (started.outcome === 'failed') return;
+      if (started.outcome === 'refused') return utils.showtt(started.msg);
       payload = started.data;
     } finally {
       placing = false;

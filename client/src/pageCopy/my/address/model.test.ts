@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ShippingAddress } from '@tovelle/wire';
 import { createTestApp, type TestApp } from '@tovelle/server/testing';
-import { createTestHost } from '@/host/test-host';
+import { createTestHost } from '@/testing/test-host';
 import { createAddressModel } from './model';
 
 let t: TestApp;

@@ -3,7 +3,8 @@
 import { ref } from 'vue';
 import type { ShippingAddress } from '@tovelle/wire';
 import type { Host, Query } from '@/host/types';
-import { dataOf, isOk, msgOf, utilsFor } from '@/common/utils';
+import { utilsFor } from '@/common/utils';
+import { createAsk } from '@/common/ask';
 import { storeOf } from '@/common/store';
 
 export const EDITOR_PATH = '/pageCopy/my/address/newAddress';
@@ -19,15 +20,15 @@ export function createAddressModel(host: Host, query: Query) {
   /** Addresses whose deletion is on its way: a second tap on the same icon waits for it. */
   const deleting = new Set<number>();
 
-  const quiet = (error: unknown): undefined => void host.log('address request failed:', error);
+  const ask = createAsk(host, 'address');
 
   let loads = 0;
   async function load(): Promise<void> {
     const mine = ++loads;
-    const reply = await utils.axiosToken<ShippingAddress[]>('post', 'user/getMyAddress').catch(quiet);
+    const answer = await ask<ShippingAddress[]>('user/getMyAddress');
     if (mine !== loads) return;
-    const addresses = dataOf(reply);
-    if (Array.isArray(addresses)) list.value = addresses;
+    // Without a reply the list stays as it was; the empty state may show all the same.
+    if (answer.outcome !== 'failed' && Array.isArray(answer.data)) list.value = answer.data;
     loaded.value = true;
   }
 
@@ -47,10 +48,10 @@ export function createAddressModel(host: Host, query: Query) {
     if (deleting.has(address.id)) return;
     deleting.add(address.id);
     try {
-      const reply = await utils.axiosToken('post', 'user/delMyAddress', { address_id: address.id }).catch(quiet);
-      if (reply === undefined) return;
-      utils.showtt(msgOf(reply));
-      if (isOk(reply)) await load();
+      const answer = await ask('user/delMyAddress', { address_id: address.id });
+      if (answer.outcome === 'failed') return;
+      utils.showtt(answer.msg);
+      if (answer.outcome === 'ok') await load();
     } finally {
       deleting.delete(address.id);
     }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { CouponRecord } from '@tovelle/wire';
-import { createTestHost } from '@/host/test-host';
+import { createTestHost } from '@/testing/test-host';
 import { createMyCouponsModel } from './model';
 
 const coupon = (id: number, end_time: CouponRecord['end_time']): CouponRecord => ({ id, money: '5.00', limit: '50.00', name: '满50减5', end_time, time_text: '领取后7天内有效' });

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestApp, type TestApp } from '@tovelle/server/testing';
-import { createTestHost } from '@/host/test-host';
+import { createTestHost } from '@/testing/test-host';
 import type { PickedImage } from '@/host/types';
 import { createFeedbackModel } from './model';
 

@@ -2,7 +2,7 @@
 // refund, with the operator's steps in between.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestApp, type TestApp } from '@tovelle/server/testing';
-import { createTestHost, type TestHost } from '@/host/test-host';
+import { createTestHost, type TestHost } from '@/testing/test-host';
 import type { PickedImage } from '@/host/types';
 import { createOrderListModel } from './model';
 import { createOrderInfoModel } from './orderInfo/model';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createTestHost, type Handler, type TestHost } from '@/host/test-host';
+import { createTestHost, type Handler, type TestHost } from '@/testing/test-host';
 import { no, ok, order, orders } from '@/components/order/fixture';
 import type { OrderRecord } from '@/components/order/types';
 import { createOrderListModel } from './model';

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestApp, type TestApp } from '@tovelle/server/testing';
-import { createTestHost, type TestHost } from '@/host/test-host';
+import { createTestHost, type TestHost } from '@/testing/test-host';
 import { createForgetModel } from './model';
 
 let t: TestApp;

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CartLine } from '@tovelle/wire';
 import { createTestApp } from '@tovelle/server/testing';
-import { createTestHost, type TestHost } from '@/host/test-host';
+import { createTestHost, type TestHost } from '@/testing/test-host';
 import { createCartModel, MIXED_ZONES, NOTHING_SELECTED } from './model';
 
 const line = (id: number, chanpin_type: number, good_price: string, num = 1): CartLine => ({

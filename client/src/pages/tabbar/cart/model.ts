@@ -3,7 +3,8 @@
 import { computed, ref, toRaw } from 'vue';
 import type { CartLine, CheckoutItem } from '@tovelle/wire';
 import type { Host } from '@/host/types';
-import { dataOf, isOk, msgOf, utilsFor } from '@/common/utils';
+import { utilsFor } from '@/common/utils';
+import { createAsk } from '@/common/ask';
 import { storeOf } from '@/common/store';
 import { throttle } from '@/kit';
 import { cartTotal } from './total';
@@ -28,7 +29,7 @@ export function createCartModel(host: Host) {
   const allPrice = computed(() => cartTotal(list.value));
 
   // A transport failure ends the operation without a word.
-  const quiet = (error: unknown): undefined => void host.log('cart request failed:', error);
+  const ask = createAsk(host, 'cart');
 
   // Shows can overlap (tab switches while a reply is on its way): only the newest load applies.
   let loads = 0;
@@ -38,9 +39,9 @@ export function createCartModel(host: Host) {
     const mine = ++loads;
     allChecked.value = false;
     for (const line of list.value) line.checked = false;
-    const reply = await utils.axiosToken<CartLine[]>('post', 'shop/cart/getList').catch(quiet);
+    const answer = await ask<CartLine[]>('shop/cart/getList');
     if (mine !== loads) return;
-    const lines = dataOf(reply);
+    const lines = answer.outcome === 'failed' ? undefined : answer.data;
     if (!Array.isArray(lines)) return;
     list.value = lines.map((line) => ({ ...line, checked: false }));
   }
@@ -63,7 +64,7 @@ export function createCartModel(host: Host) {
     const num = Math.floor(Number(value));
     if (!line || !Number.isFinite(num) || num < 1 || num === line.num) return;
     line.num = num;
-    await utils.axiosToken('post', 'shop/cart/editCartNum', { id: line.id, count: num }).catch(quiet);
+    await ask('shop/cart/editCartNum', { id: line.id, count: num });
   }
 
   const selected = () => list.value.filter((line) => line.checked);
@@ -71,10 +72,10 @@ export function createCartModel(host: Host) {
   async function remove(): Promise<void> {
     const ids = selected().map((line) => line.id);
     if (!ids.length) return utils.showtt(NOTHING_SELECTED);
-    const reply = await utils.axiosToken('post', 'shop/cart/delCart', { ids: ids.join(',') }).catch(quiet);
-    if (reply === undefined) return;
-    utils.showtt(msgOf(reply));
-    if (isOk(reply)) await load();
+    const answer = await ask('shop/cart/delCart', { ids: ids.join(',') });
+    if (answer.outcome === 'failed') return;
+    utils.showtt(answer.msg);
+    if (answer.outcome === 'ok') await load();
   }
 
   function settle(): void {

@@ -6,7 +6,7 @@ import { ref, shallowRef } from 'vue';
 import type { GoodsSummary, ShortcutCategory, Slide } from '@tovelle/wire';
 import type { Host } from '@/host/types';
 import { utilsFor, type ApiReply } from '@/common/utils';
-import { createPagedList } from '@/components/goods/paged-list';
+import { createPagedList } from '@/common/paged-list';
 import { goodsInfoTarget } from '@/components/goods/types';
 
 export const SEARCH_TARGET = '/pageCopy/home/search';

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestApp, type TestApp } from '@tovelle/server/testing';
-import { createTestHost, type Handler } from '@/host/test-host';
+import { createTestHost, type Handler } from '@/testing/test-host';
 import { createMyModel } from './model';
 
 let t: TestApp;

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ShippingAddress } from '@tovelle/wire';
 import { createTestApp, type TestApp } from '@tovelle/server/testing';
-import { createTestHost } from '@/host/test-host';
+import { createTestHost } from '@/testing/test-host';
 import { createNewAddressModel, LEAVE_AFTER_MS } from './model';
 import type { AreaList } from './region';
 

@@ -3,9 +3,9 @@
 import { computed, ref, shallowRef } from 'vue';
 import { MAX_SEND_EXPRESS, MAX_SEND_EXPRESS_NO, REFUND_STATUS } from '@tovelle/wire';
 import type { Host, Query } from '@/host/types';
-import { dataOf, isOk, msgOf, utilsFor } from '@/common/utils';
+import { utilsFor } from '@/common/utils';
+import { createDetailRequests } from '@/common/ask';
 import { throttle } from '@/kit';
-import { createLeave } from '@/components/order/later';
 import type { RefundRecord } from '@/components/order/types';
 
 export const CARRIER_MISSING = '请输入物流公司';
@@ -24,22 +24,13 @@ export function createAfterInfoModel(host: Host, query: Query) {
   const dialogOpen = ref(false);
   const express = ref('');
   const expressNo = ref('');
-  const leave = createLeave(() => utils.goBack(1));
-  /** A request is on its way, or one has been accepted and the screen is about to close. */
-  let sending = false;
-  let done = false;
-
-  const quiet = (error: unknown): undefined => void host.log('after-sale request failed:', error);
+  const requests = createDetailRequests(host, 'after-sale');
 
   async function load(): Promise<void> {
-    const reply = await utils.axiosToken<RefundRecord[]>('post', 'shop/order_refund/getList', { order_id: orderId }).catch(quiet);
-    if (reply === undefined) return;
-    if (!isOk(reply)) {
-      utils.showtt(msgOf(reply));
-      leave.soon();
-      return;
-    }
-    const records = dataOf(reply);
+    // Any accepted answer is shown: a list without records shows the empty state.
+    const answer = await requests.loadOrLeave<RefundRecord[]>('shop/order_refund/getList', { order_id: orderId }, () => true);
+    if (!answer) return;
+    const records = answer.data;
     record.value = Array.isArray(records) && records.length ? records[0] : null;
     loaded.value = true;
   }
@@ -60,25 +51,12 @@ export function createAfterInfoModel(host: Host, query: Query) {
     if (carrier === '') return utils.showtt(CARRIER_MISSING);
     if (number === '') return utils.showtt(TRACKING_MISSING);
     const current = record.value;
-    if (!current || sending || done) return;
-    sending = true;
-    try {
-      const reply = await utils
-        .axiosToken('post', 'shop/order_refund/sendExpress', { id: current.id, user_send_express: carrier, user_send_express_no: number })
-        .catch(quiet);
-      if (reply === undefined) return;
-      utils.showtt(msgOf(reply));
-      // The dialog stays until the screen closes; after a refusal it keeps what was typed.
-      if (isOk(reply)) {
-        done = true;
-        leave.soon();
-      }
-    } finally {
-      sending = false;
-    }
+    if (!current) return;
+    // The dialog stays until the screen closes; after a refusal it keeps what was typed.
+    await requests.sendOnce('shop/order_refund/sendExpress', { id: current.id, user_send_express: carrier, user_send_express_no: number });
   }
 
-  return { orderId, record, loaded, canReturn, dialogOpen, express, expressNo, load, openDialog, closeDialog, confirm: throttle(send), dispose: () => leave.cancel() };
+  return { orderId, record, loaded, canReturn, dialogOpen, express, expressNo, load, openDialog, closeDialog, confirm: throttle(send), dispose: requests.dispose };
 }
 
 export type AfterInfoModel = ReturnType<typeof createAfterInfoModel>;

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createTestHost, type Handler } from '@/host/test-host';
+import { createTestHost, type Handler } from '@/testing/test-host';
 import { no, ok, order } from '@/components/order/fixture';
 import { createAfterSaleModel } from './model';
 

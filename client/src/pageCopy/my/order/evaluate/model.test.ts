@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createTestHost, rawReply, type Handler, type TestHostOptions } from '@/host/test-host';
+import { createTestHost, rawReply, type Handler, type TestHostOptions } from '@/testing/test-host';
 import type { PickedImage } from '@/host/types';
 import { line, no, ok, order } from '@/components/order/fixture';
 import { createReviewModel } from './model';

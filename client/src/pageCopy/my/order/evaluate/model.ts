@@ -2,9 +2,9 @@
 import { ref, shallowRef } from 'vue';
 import { MAX_REVIEW_IMAGES, MAX_REVIEW_TEXT } from '@tovelle/wire';
 import type { Host, Query } from '@/host/types';
-import { dataOf, isOk, msgOf, utilsFor } from '@/common/utils';
+import { utilsFor } from '@/common/utils';
+import { createDetailRequests } from '@/common/ask';
 import { throttle } from '@/kit';
-import { createLeave } from '@/components/order/later';
 import { createPictureList } from '@/components/pictures/pictures';
 import type { OrderLine, OrderRecord } from '@/components/order/types';
 
@@ -23,50 +23,27 @@ export function createReviewModel(host: Host, query: Query) {
   /** The shop keeps at most this many pictures per review: the add tile goes at that count. */
   const pictures = createPictureList(host, MAX_REVIEW_IMAGES);
   const { images, uploading, canAdd } = pictures;
-  const leave = createLeave(() => utils.goBack(1));
-  /** A request is on its way, or one has been accepted and the screen is about to close. */
-  let sending = false;
-  let done = false;
-
-  const quiet = (error: unknown): undefined => void host.log('review request failed:', error);
+  const requests = createDetailRequests(host, 'review');
 
   async function load(): Promise<void> {
-    const reply = await utils.axiosToken<OrderRecord>('post', 'shop/order/getInfo', { id }).catch(quiet);
-    if (reply === undefined) return;
-    const order = dataOf(reply);
-    if (!isOk(reply) || !order || typeof order !== 'object') {
-      utils.showtt(msgOf(reply));
-      leave.soon();
-      return;
-    }
-    goods.value = (Array.isArray(order.goods_arr) ? order.goods_arr : []).filter((line) => String(line.id) === detailId);
+    const order = await requests.loadOrLeave<OrderRecord>('shop/order/getInfo', { id });
+    if (!order) return;
+    const lines = order.data.goods_arr;
+    goods.value = (Array.isArray(lines) ? lines : []).filter((line) => String(line.id) === detailId);
   }
 
-  const addPictures = (): Promise<void> => pictures.add().catch(quiet);
+  // A picking or upload failure leaves the pictures as they were.
+  const addPictures = (): Promise<void> => pictures.add().catch((error: unknown) => void host.log('review picture failed:', error));
 
   async function send(): Promise<void> {
     if (content.value.trim() === '') {
       utils.showtt(CONTENT_MISSING);
       return;
     }
-    if (sending || done) return;
-    sending = true;
-    try {
-      const reply = await utils
-        .axiosToken('post', 'shop/order/evaluate', { detail_id: detailId, grade: star.value, info: content.value, info_images: images.value.join(',') })
-        .catch(quiet);
-      if (reply === undefined) return;
-      utils.showtt(msgOf(reply));
-      if (isOk(reply)) {
-        done = true;
-        leave.soon();
-      }
-    } finally {
-      sending = false;
-    }
+    await requests.sendOnce('shop/order/evaluate', { detail_id: detailId, grade: star.value, info: content.value, info_images: images.value.join(',') });
   }
 
-  return { id, detailId, goods, star, content, images, uploading, canAdd, load, addPictures, removePicture: pictures.remove, pictureUrl: pictures.url, submit: throttle(send), dispose: () => leave.cancel() };
+  return { id, detailId, goods, star, content, images, uploading, canAdd, load, addPictures, removePicture: pictures.remove, pictureUrl: pictures.url, submit: throttle(send), dispose: requests.dispose };
 }
 
 export type ReviewModel = ReturnType<typeof createReviewModel>;

@@ -4,7 +4,7 @@
 // headers and body), so the reply goes through the same parsing, `code` handling and toasts as any
 // other. What the first screen did not ask for is dropped once it has rendered: every later
 // request goes out as usual.
-import type { HttpReply, HttpRequest } from '../host/types';
+import type { HttpReply, HttpRequest } from './types';
 
 export interface EarlyRequest {
   url: string;

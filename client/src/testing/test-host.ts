@@ -2,8 +2,8 @@
 // requests from a table of handlers or from the real server through Fastify's `app.inject`.
 // Nothing in it waits on a timer of its own, so it works under vitest's fake timers (the 60 000 ms
 // request time-out is the one timer, and a test can run it out with vi.advanceTimersByTime).
-import type { Host, HttpReply, HttpRequest, ModalOptions, ModalResult, PaymentRequest, PaymentSuccess, PickedImage, Query, SocketTask, SystemInfo, ToastOptions, UploadRequest } from './types';
-import { Navigator, type RouteInfo, type ScreenEventType } from './navigator';
+import type { Host, HttpReply, HttpRequest, ModalOptions, ModalResult, PaymentRequest, PaymentSuccess, PickedImage, Query, SocketTask, SystemInfo, ToastOptions, UploadRequest } from '../host/types';
+import { Navigator, type RouteInfo, type ScreenEventType } from '../host/navigator';
 import { ROUTE_INFO } from '../routes';
 
 /** What a handler sees of a request. */

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import vm from 'node:vm';
 import { describe, expect, it } from 'vitest';
-import { createTestHost, rawReply, type Handler } from '@/host/test-host';
+import { createTestHost, rawReply, type Handler } from '@/testing/test-host';
 import type { HttpReply, HttpRequest } from '@/host/types';
 import { createHomeModel } from '@/pages/tabbar/home/model';
 import { earlyReplies, type EarlyRequest } from './early-replies';
