@@ -1,6 +1,6 @@
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { admin, api, baseUrl, goTo, openPhone, screen, shot, signInToken, signUp, toastText, topRoute, useToken, type Phone } from './support/phone';
+import { admin, api, atRest, baseUrl, goTo, openPhone, screen, shot, signInToken, signUp, toastText, toastsGone, topRoute, useToken, type Phone } from './support/phone';
 
 // The goods-detail journey: a goods item of two option groups made through the operator API, with
 // pictures of its own and a dozen reviews, bought by a shopper of this journey's own number range.
@@ -166,8 +166,8 @@ describe('goods detail', () => {
     // The carousel moves on by itself.
     const active = () => detail.locator('.van-swipe__indicator').evaluateAll((dots) => dots.findIndex((d) => d.classList.contains('van-swipe__indicator--active')));
     await expect(active()).resolves.toBe(0);
-    await page.waitForTimeout(3000 + 1400);
-    await expect(active()).resolves.toBe(1);
+    await expect.poll(active, { timeout: 3000 + 1400 }).toBe(1);
+    await atRest(detail.locator('.van-swipe-item').nth(1));
     await shot(page, 'goods-detail');
     await detail.locator('.screen-scroll').evaluate((el) => (el.scrollTop = el.scrollHeight));
     await shot(page, 'goods-detail-bottom');
@@ -189,7 +189,7 @@ describe('goods detail', () => {
     await plus.click();
     await plus.click();
     await expect(sheet().locator('.van-stepper__input').inputValue()).resolves.toBe('3');
-    await page.waitForTimeout(500); // let the sheet's slide finish for the picture
+    await atRest(sheet()); // let the sheet's slide finish for the picture
     await shot(page, 'goods-detail-sheet');
 
     // Add to cart: toast, sheet closes, quantity back to 1; the backend holds the line.
@@ -200,7 +200,7 @@ describe('goods detail', () => {
     expect(lines.map(({ attr_txt, num }) => ({ attr_txt, num }))).toEqual([{ attr_txt: '1kg,礼盒', num: 3 }]);
 
     // Favourite: the icon follows, and the reload keeps the chosen option.
-    await page.waitForTimeout(1100);
+    await toastsGone(page);
     await detail.locator('[data-test="collect"]').click();
     await expect(toastText(page)).resolves.toBe('收藏成功');
     await expect(detail.locator('[data-test="collect"]').getAttribute('aria-pressed')).resolves.toBe('true');
@@ -228,7 +228,7 @@ describe('goods detail', () => {
     await expect(reviews.locator('.review').count()).resolves.toBe(12);
     await reviews.locator('.screen-scroll').evaluate((el) => (el.scrollTop = el.scrollHeight));
     await expect(reviews.locator('.header').evaluate((el) => el.style.background)).resolves.toBe('rgb(255, 255, 255)');
-    await page.waitForTimeout(300); // the header's fade to white
+    await atRest(reviews.locator('.header')); // the header's fade to white
     await shot(page, 'goods-reviews-end');
     await reviews.locator('[data-test="back"]').click();
     await screen(page, 'pageCopy/home/goodsInfo');
@@ -237,7 +237,7 @@ describe('goods detail', () => {
     await detail.locator('[data-test="bar-buy"]').click();
     await sheet().waitFor({ state: 'visible' });
     await plus.click();
-    await page.waitForTimeout(1100);
+    await expect.poll(() => sheet().locator('.van-stepper__input').inputValue()).toBe('2');
     await sheet().locator('[data-test="sheet-buy"]').click();
     await page.waitForURL((url) => url.pathname === '/pageCopy/home/payOrder');
     expect(new URL(page.url()).search).toBe('?type=1');
