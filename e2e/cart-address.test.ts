@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { saveOneOptionGoods, type Tint } from './support/goods';
-import { api, baseUrl, goTo, openPhone, screen, seeToast, shot, signInToken, signUp, stored, topRoute, useToken, type Phone } from './support/phone';
+import { api, atRest, baseUrl, goTo, openPhone, screen, seeToast, shot, signInToken, signUp, stored, toastsGone, topRoute, useToken, type Phone } from './support/phone';
 
 const MOBILE = '13940000001';
 
@@ -99,7 +99,7 @@ describe('cart tab', () => {
     await cart.getByRole('checkbox', { name: `选择${easyB.good_name}` }).click();
     await cart.getByRole('checkbox', { name: `选择${easyA.good_name}` }).click();
     await expect.poll(() => cart.getByRole('checkbox', { name: '全选' }).getAttribute('aria-checked')).toBe('true');
-    await page.waitForTimeout(1000); // the 1000 ms tap throttle of 结算
+    await toastsGone(page); // the 1000 ms tap throttle of 结算
     await cart.getByRole('button', { name: '结算' }).click();
     await page.waitForURL((url) => url.pathname === '/pageCopy/home/payOrder');
     expect(new URL(page.url()).search).toBe('?type=2');
@@ -142,7 +142,7 @@ describe('address book', () => {
     await picker.waitFor({ state: 'visible' });
     await picker.locator('.van-picker-column').first().waitFor();
     await choose(picker);
-    await page.waitForTimeout(400); // let the columns settle
+    for (const row of await picker.locator('.van-picker-column__item--selected').all()) await atRest(row); // let the columns settle
     await picker.locator('.van-picker__confirm').click();
     await picker.waitFor({ state: 'hidden' });
     return form.getByPlaceholder('请选择所在区域').inputValue();
@@ -168,20 +168,20 @@ describe('address book', () => {
     await form.getByRole('button', { name: '保存' }).click();
     await seeToast(page, '请输入姓名');
     await fill(page, '王小明', '13912345678', '朝阳门内大街1号');
-    await page.waitForTimeout(1000);
+    await toastsGone(page);
     await form.getByRole('button', { name: '保存' }).click();
     await seeToast(page, '请选择所在区域');
     await form.getByPlaceholder('请选择所在区域').click();
     const picker = page.locator('.van-popup:visible .van-picker');
     await picker.waitFor({ state: 'visible' });
     await expect.poll(() => picker.locator('.van-picker-column__item--selected').allInnerTexts()).toEqual(['北京市', '北京市', '东城区']);
-    await page.waitForTimeout(500); // the sheet slides in
+    await atRest(picker); // the sheet slides in
     await shot(page, 'address-picker');
     await picker.locator('.van-picker__cancel').click();
     await picker.waitFor({ state: 'hidden' });
     await expect(pickRegion(page)).resolves.toBe('北京市-北京市-东城区');
     await shot(page, 'address-new-filled');
-    await page.waitForTimeout(1000);
+    await toastsGone(page);
     await save(page);
     list = await book(page);
     await expect.poll(() => list.locator('.card').count()).toBe(1);
@@ -192,11 +192,11 @@ describe('address book', () => {
     await fill(page, '李四', '13700000000', '南京路2号');
     const tianjin = await pickRegion(page, async (p) => {
       await p.locator('.van-picker-column').nth(0).getByText('天津市', { exact: true }).click();
-      await page.waitForTimeout(400);
+      await expect.poll(() => p.locator('.van-picker-column').nth(1).locator('.van-picker-column__item--selected').innerText()).toBe('天津市');
       await p.locator('.van-picker-column').nth(2).locator('.van-picker-column__item').nth(1).click();
     });
     expect(tianjin).toMatch(/^天津市-天津市-\S+区$/);
-    await page.waitForTimeout(1000);
+    await toastsGone(page);
     await save(page);
     list = await book(page);
     await expect.poll(() => list.locator('.card').count()).toBe(2);

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { saveOneOptionGoods, type Tint } from './support/goods';
-import { admin, api, baseUrl, goTo, openPhone, screen, shot, signInToken, signUp, stored, toastText, topRoute, useToken, type Phone } from './support/phone';
+import { admin, api, atRest, baseUrl, goTo, openPhone, screen, shot, signInToken, signUp, stored, toastText, toastsGone, topRoute, useToken, type Phone } from './support/phone';
 
 const MOBILE = '13950000001';
 
@@ -96,17 +96,17 @@ describe('checkout', () => {
     await checkout.getByText('立即支付').click();
     await expect(toastText(page)).resolves.toBe('请选择支付方式');
     await checkout.locator('[data-pay-type="2"]').click();
-    await page.waitForTimeout(1000);
+    await toastsGone(page);
     await checkout.getByText('立即支付').click();
     await expect(toastText(page)).resolves.toBe('请阅读并同意下单协议');
     await tickAgreement(checkout);
     await shot(page, 'checkout-ready');
-    await page.waitForTimeout(1000);
+    await toastsGone(page);
 
     await checkout.getByText('立即支付').click();
     const cashier = page.locator('.cashier');
     await cashier.getByText('￥9.80').waitFor();
-    await page.waitForTimeout(400); // the sheet's slide-in
+    await atRest(cashier); // the sheet's slide-in
     await shot(page, 'checkout-cashier');
     await cashier.getByText('确认支付').click();
     const done = await screen(page, 'pageCopy/home/accomplish');
@@ -173,7 +173,7 @@ describe('checkout', () => {
     await expect(toastText(page)).resolves.toBe('积分优惠不可超过支付金额');
     await points.fill('9');
     await shot(page, 'checkout-points');
-    await page.waitForTimeout(1000);
+    await toastsGone(page);
     await checkout.getByText('立即支付').click();
     await screen(page, 'pageCopy/home/accomplish');
     await expect(page.locator('.cashier').count()).resolves.toBe(0);

@@ -1,9 +1,6 @@
-import path from 'node:path';
 import zlib from 'node:zlib';
-import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { inject } from 'vitest';
-import { admin, api, baseUrl, goTo, openPhone, screen, shot, signInToken, signUp, toastText, topRoute, useToken, type Phone } from './support/phone';
+import { admin, api, atRest, baseUrl, goTo, openPhone, screen, shot, signInToken, signUp, toastText, toastsGone, topRoute, useToken, type Phone } from './support/phone';
 
 // The goods-detail journey: a goods item of two option groups made through the operator API, with
 // pictures of its own and a dozen reviews, bought by a shopper of this journey's own number range.
@@ -74,7 +71,12 @@ async function leafCategory(): Promise<number> {
   return parent;
 }
 
-const db = () => new Database(path.join(inject('dataDir'), 'tovelle.db'));
+/** The data of a backend or operator reply that must succeed. */
+async function must<T>(reply: Promise<{ code: number; msg: string; data: T }>, what: string): Promise<T> {
+  const { code, msg, data } = await reply;
+  if (code !== 1) throw new Error(`${what}: ${msg}`);
+  return data;
+}
 
 beforeAll(async () => {
   phone = await openPhone();
@@ -124,15 +126,22 @@ beforeAll(async () => {
   goneId = hidden.data.id;
   expect((await admin('goods/sale', { id: goneId, on_sale: 0 })).code).toBe(1);
 
-  // Reviews come from received orders; here they are written straight into the shop's database.
-  const shop = db();
+  // Reviews come from received orders: the shopper buys the goods a dozen times with the balance,
+  // the operator ships each order, the shopper confirms receipt and reviews its line.
+  await must(admin('user/credit', { id: userId, money: '300.00', score: 0, rice: 0, reason: '评价测试' }), 'credit');
+  const { id: addressId } = await must(api<{ id: number }>('user/updateAddress', { name: '赵六', tel: MOBILE, sca_name: '山东省-烟台市-栖霞市', address: '果园路1号', is_default: 1 }, token), 'address');
+  const info = await must(api<{ spec: { products: Record<string, { id: number }> } }>('shop/goods/getGoodInfo', { id: goodsId }), 'goods');
+  const skuId = Object.values(info.spec.products)[0].id;
   const words = ['很新鲜，孩子很喜欢吃', '个头大，包装很用心', '甜度刚好，还会回购', '物流很快，第二天就到了', '脆甜多汁，性价比高', '送人很有面子'];
-  const insert = shop.prepare('INSERT INTO reviews (goods_id, user_id, grade, info, images_json, created_at) VALUES (?, ?, ?, ?, ?, ?)');
   for (let i = 0; i < 12; i++) {
     const images = i === 11 ? [main, details[0], details[1]] : i === 10 ? [details[1]] : [];
-    insert.run(goodsId, userId, 5 - (i % 3), `${words[i % words.length]}（第${i + 1}条）`, JSON.stringify(images), 1_766_000_000 + i);
+    const { id } = await must(api<{ id: number }>('shop/order/place', { address_id: addressId, voucher_id: 0, sku_id: skuId, num: 1 }, token), 'place');
+    await must(api('shop/order/placePay', { id, pay_type: 3 }, token), 'pay');
+    await must(admin('order/ship', { id, express: '顺丰速运', express_no: `SF30000000${String(i).padStart(2, '0')}` }), 'ship');
+    await must(api('shop/order/affirm', { id }, token), 'affirm');
+    const [line] = (await must(api<{ goods_arr: { id: number }[] }>('shop/order/getInfo', { id }, token), 'order')).goods_arr;
+    await must(api('shop/order/evaluate', { detail_id: line.id, grade: 5 - (i % 3), info: `${words[i % words.length]}（第${i + 1}条）`, info_images: images.join(',') }, token), 'evaluate');
   }
-  shop.close();
 });
 afterAll(() => phone?.close());
 
@@ -157,8 +166,8 @@ describe('goods detail', () => {
     // The carousel moves on by itself.
     const active = () => detail.locator('.van-swipe__indicator').evaluateAll((dots) => dots.findIndex((d) => d.classList.contains('van-swipe__indicator--active')));
     await expect(active()).resolves.toBe(0);
-    await page.waitForTimeout(3000 + 1400);
-    await expect(active()).resolves.toBe(1);
+    await expect.poll(active, { timeout: 3000 + 1400 }).toBe(1);
+    await atRest(detail.locator('.van-swipe-item').nth(1));
     await shot(page, 'goods-detail');
     await detail.locator('.screen-scroll').evaluate((el) => (el.scrollTop = el.scrollHeight));
     await shot(page, 'goods-detail-bottom');
@@ -180,20 +189,18 @@ describe('goods detail', () => {
     await plus.click();
     await plus.click();
     await expect(sheet().locator('.van-stepper__input').inputValue()).resolves.toBe('3');
-    await page.waitForTimeout(500); // let the sheet's slide finish for the picture
+    await atRest(sheet()); // let the sheet's slide finish for the picture
     await shot(page, 'goods-detail-sheet');
 
     // Add to cart: toast, sheet closes, quantity back to 1; the backend holds the line.
     await sheet().locator('[data-test="sheet-add"]').click();
     await expect(toastText(page)).resolves.toBe('加入购物车成功');
     await sheet().waitFor({ state: 'hidden' });
-    const shop = db();
-    const lines = shop.prepare('SELECT s.attr_txt, c.num FROM cart_lines c JOIN goods_skus s ON s.id = c.sku_id WHERE c.user_id = ?').all(userId);
-    shop.close();
-    expect(lines).toEqual([{ attr_txt: '1kg,礼盒', num: 3 }]);
+    const lines = (await api<{ attr_txt: string; num: number }[]>('shop/cart/getList', {}, token)).data;
+    expect(lines.map(({ attr_txt, num }) => ({ attr_txt, num }))).toEqual([{ attr_txt: '1kg,礼盒', num: 3 }]);
 
     // Favourite: the icon follows, and the reload keeps the chosen option.
-    await page.waitForTimeout(1100);
+    await toastsGone(page);
     await detail.locator('[data-test="collect"]').click();
     await expect(toastText(page)).resolves.toBe('收藏成功');
     await expect(detail.locator('[data-test="collect"]').getAttribute('aria-pressed')).resolves.toBe('true');
@@ -221,7 +228,7 @@ describe('goods detail', () => {
     await expect(reviews.locator('.review').count()).resolves.toBe(12);
     await reviews.locator('.screen-scroll').evaluate((el) => (el.scrollTop = el.scrollHeight));
     await expect(reviews.locator('.header').evaluate((el) => el.style.background)).resolves.toBe('rgb(255, 255, 255)');
-    await page.waitForTimeout(300); // the header's fade to white
+    await atRest(reviews.locator('.header')); // the header's fade to white
     await shot(page, 'goods-reviews-end');
     await reviews.locator('[data-test="back"]').click();
     await screen(page, 'pageCopy/home/goodsInfo');
@@ -230,7 +237,7 @@ describe('goods detail', () => {
     await detail.locator('[data-test="bar-buy"]').click();
     await sheet().waitFor({ state: 'visible' });
     await plus.click();
-    await page.waitForTimeout(1100);
+    await expect.poll(() => sheet().locator('.van-stepper__input').inputValue()).toBe('2');
     await sheet().locator('[data-test="sheet-buy"]').click();
     await page.waitForURL((url) => url.pathname === '/pageCopy/home/payOrder');
     expect(new URL(page.url()).search).toBe('?type=1');

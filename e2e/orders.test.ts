@@ -1,10 +1,7 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { saveOneOptionGoods, tintedPng } from './support/goods';
-import { admin, api, baseUrl, goTo, openPhone, screen, seeToast, shot, signInToken, signUp, useToken, type Phone } from './support/phone';
+import { admin, api, baseUrl, goTo, openPhone, screen, seeToast, shot, signInToken, signUp, toastsGone, useToken, type Phone } from './support/phone';
 
 const MOBILE = '13960000001';
 const GOODS_NAME = '订单测试 桂花乌龙茶礼盒';
@@ -92,7 +89,7 @@ describe('orders, reviews and after-sale', () => {
     await seeToast(page, '请选择支付方式');
     await sheet.locator('[data-pay-type="3"]').click();
     await shot(page, 'orders-pay-sheet');
-    await page.waitForTimeout(1000); // the 1000 ms tap throttle of 提交订单
+    await toastsGone(page); // the 1000 ms tap throttle of 提交订单
     await sheet.getByRole('button', { name: '提交订单' }).click();
     await card.waitFor({ state: 'detached' });
     await sheet.waitFor({ state: 'hidden' });
@@ -131,8 +128,8 @@ describe('orders, reviews and after-sale', () => {
     await review.locator('.line').waitFor();
     await review.locator('.van-rate__item').nth(4).click();
     await review.getByPlaceholder('请输入您的内容').fill('茶香很浓，包装精美，送人很合适');
-    const picked = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'orders-e2e-')), 'tea.png');
-    fs.writeFileSync(picked, tintedPng([120, 170, 110]));
+    // The picked file is handed over as bytes: nothing is written to disk.
+    const picked = { name: 'tea.png', mimeType: 'image/png', buffer: tintedPng([120, 170, 110]) };
     const chooser = page.waitForEvent('filechooser');
     await review.getByRole('button', { name: '添加图片' }).click();
     await (await chooser).setFiles(picked);
@@ -162,7 +159,7 @@ describe('orders, reviews and after-sale', () => {
     await seeToast(page, '请选择退款原因');
     await apply.getByPlaceholder('请输入您的内容').fill('包装破损，想要退货');
     await shot(page, 'orders-after-sale-apply');
-    await page.waitForTimeout(1000);
+    await toastsGone(page);
     await apply.getByRole('button', { name: '提交' }).click();
     await seeToast(page, '申请已提交');
     await screen(page, 'pageCopy/my/order/orderInfo');
@@ -194,7 +191,7 @@ describe('orders, reviews and after-sale', () => {
     await seeToast(page, '请输入物流公司');
     await box.getByPlaceholder('请输入物流公司').fill('圆通速递');
     await shot(page, 'orders-progress-dialog');
-    await page.waitForTimeout(1000);
+    await toastsGone(page);
     await box.getByRole('button', { name: '确认' }).click();
     await seeToast(page, '提交成功');
 

@@ -1,6 +1,7 @@
 // The entry route's weight and a Lighthouse mobile run of the home route, from the production build.
 // Budgets: initial JS ≤ 90 KB gzip, CSS ≤ 40 KB gzip, performance ≥ 98, LCP ≤ 1.8 s, CLS ≤ 0.05.
 import { spawn, spawnSync } from 'node:child_process';
+import { once } from 'node:events';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -14,6 +15,67 @@ const clientDir = path.resolve(import.meta.dirname, '..');
 const root = path.resolve(clientDir, '..');
 const dist = path.join(clientDir, 'dist');
 const HOME_SOURCE = 'src/pages/tabbar/home/index.vue';
+
+const chromePath = findChromium();
+if (!chromePath) throw new Error('chromium not found: run node scripts/ensure-browser.mjs');
+
+// What this run starts for Lighthouse (the shop and its data folder, Chromium and its profile) is
+// ended and removed on every way out: the finally below, an error that ends the run, Ctrl-C or a kill.
+let server;
+let dataDir;
+let chrome;
+let profileDir;
+
+const running = (child) => child && child.exitCode === null && child.signalCode === null;
+const remove = (dir) => dir && fs.rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+
+/**
+ * Chromium's profile, and the folder of its single-instance socket that Chromium makes in the
+ * temporary folder and links from the profile: killed (as the launcher ends it), it leaves both.
+ */
+function removeProfile() {
+  if (!profileDir) return;
+  try {
+    const socketDir = path.dirname(fs.readlinkSync(path.join(profileDir, 'SingletonSocket')));
+    if (path.dirname(socketDir) === os.tmpdir() && path.basename(socketDir).startsWith('org.chromium.')) remove(socketDir);
+  } catch {
+    // No socket link: Chromium did not get that far.
+  }
+  remove(profileDir);
+  profileDir = undefined;
+}
+
+async function endAll() {
+  // Chromium may be still starting: the launcher holds its process from the moment it is spawned.
+  const browser = chrome?.chromeProcess;
+  const browserGone = running(browser) ? once(browser, 'exit') : undefined;
+  chrome?.kill();
+  chrome = undefined;
+  const shop = server;
+  const shopGone = running(shop) ? once(shop, 'exit') : undefined;
+  let late;
+  if (shopGone) {
+    shop.kill('SIGTERM');
+    late = setTimeout(() => shop.kill('SIGKILL'), 5000);
+  }
+  await Promise.all([browserGone, shopGone]);
+  clearTimeout(late);
+  server = undefined;
+  // Only once both have gone: they may still write to their folders while they stop.
+  removeProfile();
+  remove(dataDir);
+  dataDir = undefined;
+}
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
+  process.once(signal, () => void endAll().finally(() => process.exit(128 + os.constants.signals[signal])));
+}
+// Any other way out (an error thrown at the top level): nothing can be awaited here.
+process.once('exit', () => {
+  chrome?.kill();
+  server?.kill('SIGKILL');
+  removeProfile();
+  remove(dataDir);
+});
 
 // 1. Production build with a manifest, so the entry's chunks can be followed.
 const build = spawnSync('npx', ['vite', 'build', '--manifest'], { cwd: clientDir, stdio: 'inherit' });
@@ -67,36 +129,34 @@ const freePort = () =>
     });
   });
 const port = await freePort();
-const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovelle-bench-'));
-const server = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/src/main.ts')], {
-  cwd: root,
-  env: { ...process.env, PORT: String(port), DATA_DIR: dataDir, DATABASE_URL: '', SEED_DEMO: '1', ADMIN_TOKEN: 'bench', LOG_LEVEL: 'warn', NODE_ENV: 'production', ALLOW_SANDBOX: '1', PUBLIC_URL: `http://127.0.0.1:${port}` },
-  stdio: ['ignore', 'pipe', 'inherit'],
-});
-await new Promise((resolve, reject) => {
-  let out = '';
-  server.stdout.on('data', (d) => {
-    out += d;
-    if (out.includes('serving at')) resolve();
-  });
-  server.on('exit', (code) => reject(new Error(`server exited with ${code}`)));
-});
-
-const chromePath = findChromium();
-if (!chromePath) throw new Error('chromium not found: run node scripts/ensure-browser.mjs');
 const flags = ['--headless=new', '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
 if (process.getuid?.() === 0) flags.push('--no-sandbox');
-const chrome = await chromeLauncher.launch({ chromePath, chromeFlags: flags });
 let lhr;
 try {
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovelle-bench-'));
+  server = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/src/main.ts')], {
+    cwd: root,
+    // Production mode with the demo shop, its sandbox payments allowed on purpose.
+    env: { ...process.env, PORT: String(port), PUBLIC_URL: `http://127.0.0.1:${port}`, DATA_DIR: dataDir, DATABASE_URL: '', SEED_DEMO: '1', ALLOW_SANDBOX: '1', ADMIN_TOKEN: 'bench', LOG_LEVEL: 'warn', NODE_ENV: 'production' },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  await new Promise((resolve, reject) => {
+    let out = '';
+    server.stdout.on('data', (d) => {
+      out += d;
+      if (out.includes('serving at')) resolve();
+    });
+    server.on('exit', (code) => reject(new Error(`server exited with ${code}`)));
+  });
+  profileDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovelle-bench-chrome-'));
+  chrome = new chromeLauncher.Launcher({ chromePath, chromeFlags: flags, userDataDir: profileDir });
+  await chrome.launch();
   // One warm-up run fills the server's caches; the second is the one reported.
   const url = `http://127.0.0.1:${port}/`;
   await lighthouse(url, { port: chrome.port, onlyCategories: ['performance'], logLevel: 'error' });
   ({ lhr } = await lighthouse(url, { port: chrome.port, onlyCategories: ['performance'], logLevel: 'error' }));
 } finally {
-  await chrome.kill();
-  server.kill('SIGTERM');
-  fs.rmSync(dataDir, { recursive: true, force: true });
+  await endAll();
 }
 
 // BENCH_REPORT=file.json keeps the full Lighthouse report of the measured run (trace details, LCP element).

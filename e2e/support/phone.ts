@@ -2,7 +2,7 @@
 // operator APIs, the demo account, the screen's toast and dialogs, and screenshots to look at.
 import fs from 'node:fs';
 import path from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { inject } from 'vitest';
 // @ts-expect-error plain ESM script without types
 import { findChromium } from '../../scripts/ensure-browser.mjs';
@@ -156,6 +156,48 @@ export async function leafCategory(names: [string, string, string]): Promise<num
 /** Waits for a toast with exactly this text (an earlier toast may still be fading out). */
 export const seeToast = (page: Page, text: string) =>
   page.locator('.van-toast:visible').filter({ hasText: new RegExp(`^\\s*${text}\\s*$`) }).last().waitFor({ timeout: 5000 });
+
+/**
+ * Waits until no toast shows. A toast stays at least 1000 ms, as long as the tap throttle of the
+ * buttons that call the backend: once the toast that answered a tap has gone, the same button
+ * takes the next tap, and the next toast read is a new one.
+ */
+export const toastsGone = (page: Page) => page.locator('.van-toast:visible').first().waitFor({ state: 'hidden', timeout: 5000 });
+
+/**
+ * Waits until an element has come to rest as the shopper sees it: no enter or leave transition
+ * and no finite animation runs on it or an element around it, and its box and opacity stay the
+ * same from one frame to the next.
+ */
+export async function atRest(locator: Locator): Promise<void> {
+  await locator.waitFor({ state: 'visible' });
+  const rested = await locator.evaluate(
+    (el) =>
+      new Promise<boolean>((resolve) => {
+        const moving = () => {
+          for (let e: Element | null = el; e; e = e.parentElement) {
+            if (/-(enter|leave)-(from|active|to)\b/.test(e.getAttribute('class') ?? '')) return true;
+            if (e.getAnimations().some((a) => a.playState === 'running' && a.effect?.getComputedTiming().endTime !== Infinity)) return true;
+          }
+          return false;
+        };
+        const giveUp = Date.now() + 5000;
+        let last = '';
+        let still = 0;
+        const frame = () => {
+          const box = el.getBoundingClientRect();
+          const now = `${box.x},${box.y},${box.width},${box.height},${getComputedStyle(el).opacity}`;
+          still = !moving() && now === last ? still + 1 : 0;
+          last = now;
+          if (still >= 2) resolve(true);
+          else if (Date.now() > giveUp) resolve(false);
+          else requestAnimationFrame(frame);
+        };
+        requestAnimationFrame(frame);
+      }),
+  );
+  if (!rested) throw new Error('the element kept moving for 5 s');
+}
 
 /** A key of the app's store as the app wrote it (null when absent). */
 export const stored = (page: Page, key: string) => page.evaluate((k) => JSON.parse(localStorage.getItem(k) ?? 'null'), key);

@@ -1,11 +1,8 @@
 // Place + pay by balance (SQLite) against a bare Fastify hello-world, side by side in one run.
 // Every connection repeats the two calls a purchase makes: shop/order/place, then
 // shop/order/placePay with the balance; the figure is requests per second of that sequence.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import autocannon from 'autocannon';
-import { DURATION, form, freePort, measure, startHello, startShop } from './support.js';
+import { DURATION, endAll, form, freePort, measure, startHello, startShop, tempFolder } from './support.js';
 
 const ADMIN = 'bench-operator';
 
@@ -74,11 +71,11 @@ async function measureCheckout(base: string, setup: { token: string; addressId: 
   return { rps: result.requests.average, purchases: result.requests.total / 2 / DURATION };
 }
 
-const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovelle-bench-'));
+const dataDir = tempFolder('tovelle-bench-');
 const [shopPort, helloPort] = [await freePort(), await freePort()];
-const shop = await startShop(shopPort, dataDir, { ADMIN_TOKEN: ADMIN });
-const hello = await startHello(helloPort);
 try {
+  await startShop(shopPort, dataDir, { ADMIN_TOKEN: ADMIN });
+  await startHello(helloPort);
   const base = `http://127.0.0.1:${shopPort}`;
   const checkout = await measureCheckout(base, await prepare(base));
   const baseline = (await measure(`http://127.0.0.1:${helloPort}/hello`)).rps;
@@ -88,7 +85,5 @@ try {
   console.log(`  fastify hello-world ${baseline.toFixed(0).padStart(8)} req/s`);
   console.log(`  ratio               ${ratio.toFixed(3).padStart(8)}   (target >= 0.20: ${ratio >= 0.2 ? 'met' : 'NOT met'})`);
 } finally {
-  shop.kill('SIGTERM');
-  hello.kill('SIGTERM');
-  fs.rmSync(dataDir, { recursive: true, force: true });
+  await endAll();
 }

@@ -2,18 +2,17 @@
 // from a 10,000-goods catalogue, without and with a keyword (100 connections), then how one
 // page's cost grows with the catalogue (1,000 / 10,000 / 100,000 goods).
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { openSqlite } from '../src/db/connect.js';
 import { migrateToLatest } from '../src/db/migrations/index.js';
-import { DURATION, freePort, measure, startHello, startShop } from './support.js';
+import { DURATION, endAll, freePort, measure, removeFolder, startHello, startShop, stop, tempFolder } from './support.js';
 
 const WORDS = ['苹果', '香梨', '橙子', '大米', '坚果', '茶叶', '纸巾', '牛奶', '蜂蜜', '红枣', '核桃', '面粉'];
 
 /** A data folder holding a migrated database with `count` goods on sale, one product each. */
 async function catalogue(count: number): Promise<string> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovelle-bench-list-'));
+  const dataDir = tempFolder('tovelle-bench-list-');
   const database = openSqlite(path.join(dataDir, 'tovelle.db'));
   await migrateToLatest(database);
   await database.close();
@@ -40,12 +39,15 @@ async function catalogue(count: number): Promise<string> {
 async function withShop<T>(goods: number, run: (base: string) => Promise<T>): Promise<T> {
   const dataDir = await catalogue(goods);
   const port = await freePort();
-  const shop = await startShop(port, dataDir, { SEED_DEMO: '0', ADMIN_TOKEN: 'bench' });
   try {
-    return await run(`http://127.0.0.1:${port}`);
+    const shop = await startShop(port, dataDir, { SEED_DEMO: '0', ADMIN_TOKEN: 'bench' });
+    try {
+      return await run(`http://127.0.0.1:${port}`);
+    } finally {
+      await stop(shop);
+    }
   } finally {
-    shop.kill('SIGTERM');
-    fs.rmSync(dataDir, { recursive: true, force: true });
+    removeFolder(dataDir);
   }
 }
 
@@ -54,7 +56,7 @@ const KEYWORD = `${PAGE}&keyword=${encodeURIComponent('核桃')}`;
 const list = (base: string) => `${base}/api/shop/goods/getGoodList`;
 
 // The page as the shop answers it, for a bare Fastify to send the same bytes.
-const replyFile = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'tovelle-bench-page-')), 'page.json');
+const replyFile = path.join(tempFolder('tovelle-bench-page-'), 'page.json');
 let pageBytes = 0;
 const main = await withShop(10_000, async (base) => {
   const res = await fetch(list(base), { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: PAGE });
@@ -64,15 +66,14 @@ const main = await withShop(10_000, async (base) => {
   return { plain: await measure(list(base), PAGE), keyword: await measure(list(base), KEYWORD) };
 });
 const helloPort = await freePort();
-const hello = await startHello(helloPort, replyFile);
 let baseline: number;
 let samePage: number;
 try {
+  await startHello(helloPort, replyFile);
   baseline = (await measure(`http://127.0.0.1:${helloPort}/hello`)).rps;
   samePage = (await measure(`http://127.0.0.1:${helloPort}/reply`)).rps;
 } finally {
-  hello.kill('SIGTERM');
-  fs.rmSync(path.dirname(replyFile), { recursive: true, force: true });
+  await endAll();
 }
 
 const growth: { goods: number; plain: number; keyword: number }[] = [];

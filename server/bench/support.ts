@@ -1,7 +1,12 @@
 // What every benchmark here shares: free ports, the shop and the bare hello-world in processes of
-// their own, and one autocannon measurement with a warm-up.
+// their own, temporary folders, and one autocannon measurement with a warm-up. Whatever a benchmark
+// starts or creates here is ended and removed on every way out: its own finally, an error that ends
+// the run, Ctrl-C or a kill.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
+import fs from 'node:fs';
 import net from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 import autocannon from 'autocannon';
 
@@ -17,11 +22,54 @@ export const freePort = () =>
     });
   });
 
+const running = new Set<ChildProcess>();
+const folders = new Set<string>();
+
+/** A new folder in the system's temporary folder, removed by `removeFolder` or `endAll` at the latest. */
+export function tempFolder(prefix: string): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  folders.add(dir);
+  return dir;
+}
+
+export function removeFolder(dir: string): void {
+  fs.rmSync(dir, { recursive: true, force: true });
+  folders.delete(dir);
+}
+
+/** Ends a started process and waits until it has gone (SIGTERM, then SIGKILL after 5 s). */
+export async function stop(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const exited = once(child, 'exit');
+  child.kill('SIGTERM');
+  const late = setTimeout(() => child.kill('SIGKILL'), 5000);
+  await exited;
+  clearTimeout(late);
+}
+
+/** Ends every process still running and removes every temporary folder (a process first: it may still write there). */
+export async function endAll(): Promise<void> {
+  await Promise.all([...running].map(stop));
+  for (const dir of folders) removeFolder(dir);
+}
+
+// Ctrl-C or a kill: end what was started, then leave with the signal's usual status.
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+  process.once(signal, () => void endAll().finally(() => process.exit(128 + os.constants.signals[signal])));
+}
+// Any other way out (an error thrown at the top level, process.exit): nothing can be awaited here.
+process.once('exit', () => {
+  for (const child of running) child.kill('SIGKILL');
+  for (const dir of folders) fs.rmSync(dir, { recursive: true, force: true });
+});
+
 /** Starts a script of the server folder and waits until it prints `ready`. */
 export async function start(script: string, env: Record<string, string>, ready: RegExp): Promise<ChildProcess> {
   // BENCH_PROFILE=<folder> writes a CPU profile of each started process there when it ends.
   const profile = process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : [];
   const child = spawn(process.execPath, [...profile, '--import', 'tsx', script], { cwd: serverDir, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'] });
+  running.add(child);
+  child.once('exit', () => running.delete(child));
   await new Promise<void>((resolve, reject) => {
     let out = '';
     let started = false;
