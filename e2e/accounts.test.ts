@@ -285,6 +285,9 @@ describe('accounts', () => {
     const { page } = phone;
     const tab = await screen(page, 'pages/tabbar/my');
     await page.evaluate(() => localStorage.setItem('address', JSON.stringify({ id: 1, name: '王五' })));
+    // A copy of the token taken before signing out must die with the sign-out, on the server too.
+    const copied = JSON.parse((await stored(page, 'token'))!) as string;
+    expect((await api('user/getuserinfo', {}, copied)).code).toBe(1);
     await tab.locator('.cell', { hasText: '设置中心' }).click();
     const settings = await screen(page, 'pageCopy/my/setAll');
     await shot(page, 'accounts-settings');
@@ -296,6 +299,7 @@ describe('accounts', () => {
     expect(await toastText(page)).toBe('退出成功');
     await screen(page, 'pages/tabbar/home');
     expect(await stored(page, 'token')).toBeNull();
+    await expect.poll(async () => (await api('user/getuserinfo', {}, copied)).code).toBe(401);
     expect(JSON.parse((await stored(page, 'address'))!)).toEqual({ id: 1, name: '王五' });
     await page.locator('nav.tab-bar').getByText('我的', { exact: true }).click();
     const after = await screen(page, 'pages/tabbar/my');
