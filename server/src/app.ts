@@ -6,6 +6,7 @@ import compress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import type { AppDeps, AppDepsInput } from './deps.js';
 import { SiteSettings } from './domain/site-settings.js';
+import { LocalHub } from './realtime/hub.js';
 import { registerFormParser } from './http/form.js';
 import { registerErrorHandlers } from './http/errors.js';
 import { registerRateLimit } from './http/rate-limit.js';
@@ -29,7 +30,7 @@ export interface BuildOptions {
 
 /** The whole server as a Fastify instance, not listening: main.ts listens, tests inject. */
 export async function buildApp(input: AppDepsInput, options: BuildOptions = {}): Promise<FastifyInstance> {
-  const deps: AppDeps = { ...input, siteSettings: input.siteSettings ?? new SiteSettings(input.database.db, input.clock) };
+  const deps: AppDeps = { ...input, siteSettings: input.siteSettings ?? new SiteSettings(input.database.db, input.clock), hub: input.hub ?? new LocalHub() };
   const app = Fastify({
     logger: options.logger ?? false,
     // Fastify's own two lines per request are replaced by the one line of onResponse below.

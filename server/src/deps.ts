@@ -3,6 +3,7 @@ import type { Settings } from './settings.js';
 import type { Clock } from './clock.js';
 import type { Providers } from './providers/index.js';
 import type { SiteSettings } from './domain/site-settings.js';
+import type { RealtimeHub } from './realtime/hub.js';
 
 /** What buildApp is given: everything a handler reaches for, injected so tests can swap it. */
 export interface AppDeps {
@@ -13,7 +14,9 @@ export interface AppDeps {
   /** The operator's bearer token (resolved at start-up). */
   adminToken: string;
   siteSettings: SiteSettings;
+  /** The realtime channel's connections (`/ws`). */
+  hub: RealtimeHub;
 }
 
-export type AppDepsInput = Omit<AppDeps, 'siteSettings'> & { siteSettings?: SiteSettings };
+export type AppDepsInput = Omit<AppDeps, 'siteSettings' | 'hub'> & { siteSettings?: SiteSettings; hub?: RealtimeHub };
 

@@ -11,3 +11,4 @@ export * from './groups/address.js';
 export * from './groups/order.js';
 export * from './groups/voucher.js';
 export * from './groups/refund.js';
+export * from './groups/game.js';
