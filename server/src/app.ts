@@ -6,7 +6,8 @@ import compress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import type { AppDeps, AppDepsInput } from './deps.js';
 import { SiteSettings } from './domain/site-settings.js';
-import { LocalHub } from './realtime/hub.js';
+import { LocalHub, isConnectionHub } from './realtime/hub.js';
+import { registerRealtime } from './realtime/socket.js';
 import { registerFormParser } from './http/form.js';
 import { registerErrorHandlers } from './http/errors.js';
 import { registerRateLimit } from './http/rate-limit.js';
@@ -30,7 +31,7 @@ export interface BuildOptions {
 
 /** The whole server as a Fastify instance, not listening: main.ts listens, tests inject. */
 export async function buildApp(input: AppDepsInput, options: BuildOptions = {}): Promise<FastifyInstance> {
-  const deps: AppDeps = { ...input, siteSettings: input.siteSettings ?? new SiteSettings(input.database.db, input.clock), hub: input.hub ?? new LocalHub() };
+  const deps: AppDeps = { ...input, siteSettings: input.siteSettings ?? new SiteSettings(input.database.db, input.clock), hub: input.hub ?? new LocalHub({ now: () => input.clock.now(), perAddress: input.settings.wsPerAddress }) };
   const app = Fastify({
     logger: options.logger ?? false,
     // Fastify's own two lines per request are replaced by the one line of onResponse below.
@@ -60,6 +61,10 @@ export async function buildApp(input: AppDepsInput, options: BuildOptions = {}):
   await app.register(compress, { threshold: 1024, globalDecompression: false });
   registerRateLimit(app, deps.clock, deps.settings.rateLimitPerMinute);
   await app.register(multipart, { limits: { fileSize: 5 * 1024 * 1024, files: 1, fields: 20 } });
+
+  // The channel's connections end with the app, and the hub's timers with them.
+  app.addHook('onClose', () => deps.hub.close());
+  if (isConnectionHub(deps.hub)) await registerRealtime(app, deps.hub);
 
   await app.register(registerApi, { prefix: '/api' });
   await app.register(registerAdmin, { prefix: '/admin/api' });

@@ -59,6 +59,8 @@ export interface Settings {
   bodyLimit: number;
   /** Requests per minute per client address on the API. */
   rateLimitPerMinute: number;
+  /** Open realtime connections (`/ws`) per client address; 0 for no ceiling. */
+  wsPerAddress: number;
   /** Pictures one user may upload in an hour. */
   uploadPerHour: number;
   /** Megabytes one user may upload in a day (24 hours). */
@@ -123,6 +125,7 @@ export function readSettings(env: Env = process.env): Settings {
     clientDir: path.resolve(textSetting(env, 'CLIENT_DIR') ?? path.join(projectRoot, 'client/dist')),
     bodyLimit: intSetting(env, 'BODY_LIMIT', 1024 * 1024),
     rateLimitPerMinute: intSetting(env, 'RATE_LIMIT_PER_MINUTE', 3000),
+    wsPerAddress: intSetting(env, 'WS_PER_ADDRESS', 20),
     uploadPerHour: intSetting(env, 'UPLOAD_PER_HOUR', 60),
     uploadMbPerDay: intSetting(env, 'UPLOAD_MB_PER_DAY', 200),
   };

@@ -3,7 +3,7 @@ import { Type as T } from '@sinclair/typebox';
 import { ConfigValue, KefuContact, PlatformSwitches, RichDocument, Slide } from '@tovelle/wire';
 import { ok } from '../http/envelope.js';
 import { post } from '../http/route.js';
-import { uploadUrl } from '../http/origin.js';
+import { originOf, uploadUrl } from '../http/origin.js';
 import { enabledBanners, readDocument } from '../domain/catalogue/storefront.js';
 
 const ConfigName = T.Object({ name: T.String({ maxLength: 64, title: '配置名' }) });
@@ -16,6 +16,10 @@ export default async function indexRoutes(app: FastifyInstance): Promise<void> {
   post(app, 'index/getConfig', { body: ConfigName, data: ConfigValue }, async ({ body, deps, req }) =>
     ok(absolutizeConfigValue(req, await deps.siteSettings.get('index', body.name))),
   );
+
+  // The realtime channel at this shop's own origin (PUBLIC_URL, else a Host naming this server):
+  // wss:// where pages come over https.
+  post(app, 'index/getwss', { data: T.String() }, async ({ req }) => ok(`${originOf(req).replace(/^http/, 'ws')}/ws`));
 
   post(app, 'index/platform', { data: PlatformSwitches }, async ({ deps }) => ok(await deps.siteSettings.platform()));
 

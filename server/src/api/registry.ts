@@ -12,6 +12,7 @@ import shopOrderRoutes from './shop/order.js';
 import shopOrderRefundRoutes from './shop/order_refund.js';
 import voucherRoutes from './voucher.js';
 import notifyRoutes from './notify.js';
+import wsWorkRoutes from './ws/work.js';
 
 /**
  * Every URL group of /api, one file each, named as the URL: the code of `shop/order/place`
@@ -30,6 +31,7 @@ export const API_GROUPS: FastifyPluginAsync[] = [
   shopOrderRefundRoutes,
   voucherRoutes,
   notifyRoutes,
+  wsWorkRoutes,
 ];
 
 export async function registerApi(app: FastifyInstance): Promise<void> {

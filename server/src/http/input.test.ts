@@ -53,7 +53,7 @@ function fieldsOf(schema: Schema, path: string[] = []): Field[] {
   return [{ path, schema }];
 }
 
-const SAMPLE_TEXTS = ['13912345678', '1', 'a-b-c', 'abc', 'x'];
+const SAMPLE_TEXTS = ['13912345678', '1', 'a-b-c', 'abc', 'x', '0123456789abcdef0123456789abcdef'];
 
 /** A value the schema takes, for every field (so one changed field is the only fault of a body). */
 function sample(s: Schema): unknown {

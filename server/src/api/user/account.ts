@@ -78,6 +78,8 @@ export default async function userAccountRoutes(app: FastifyInstance): Promise<v
   // The client calls account closing "logOut" (signing out is "signOut" above).
   post(app, 'user/logOut', { access: 'user' }, async ({ user, deps }) => {
     await closeAccount(deps.database.db, deps.clock, user.id);
+    // The closed account's live connections end with it.
+    deps.hub.closeUser(user.id);
     return ok(null, '账号已注销');
   });
 }
