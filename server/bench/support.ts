@@ -64,10 +64,10 @@ process.once('exit', () => {
 });
 
 /** Starts a script of the server folder and waits until it prints `ready`. */
-export async function start(script: string, env: Record<string, string>, ready: RegExp): Promise<ChildProcess> {
+export async function start(script: string, env: Record<string, string>, ready: RegExp, options: { ipc?: boolean } = {}): Promise<ChildProcess> {
   // BENCH_PROFILE=<folder> writes a CPU profile of each started process there when it ends.
   const profile = process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : [];
-  const child = spawn(process.execPath, [...profile, '--import', 'tsx', script], { cwd: serverDir, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'] });
+  const child = spawn(process.execPath, [...profile, '--import', 'tsx', script], { cwd: serverDir, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit', ...(options.ipc ? (['ipc'] as const) : [])] });
   running.add(child);
   child.once('exit', () => running.delete(child));
   await new Promise<void>((resolve, reject) => {
@@ -91,24 +91,22 @@ export async function start(script: string, env: Record<string, string>, ready: 
  * The shop on a port of its own, in production mode, quiet and with the rate ceiling lifted: a
  * demo shop (sandbox drivers allowed, the demo account with its known password) at its own origin.
  */
-export const startShop = (port: number, dataDir: string, env: Record<string, string> = {}) =>
-  start(
-    'src/main.ts',
-    {
-      PORT: String(port),
-      DATA_DIR: dataDir,
-      DATABASE_URL: '',
-      LOG_LEVEL: 'warn',
-      NODE_ENV: 'production',
-      ALLOW_SANDBOX: '1',
-      PUBLIC_URL: `http://127.0.0.1:${port}`,
-      SEED_DEMO: '1',
-      DEMO_PASSWORD: process.env.DEMO_PASSWORD ?? 'tovelle123',
-      RATE_LIMIT_PER_MINUTE: '100000000',
-      ...env,
-    },
-    /serving at/,
-  );
+export const startShop = (port: number, dataDir: string, env: Record<string, string> = {}) => start('src/main.ts', shopEnv(port, dataDir, env), /serving at/);
+
+/** The environment of the shop started by startShop (for a script that starts the shop its own way). */
+export const shopEnv = (port: number, dataDir: string, env: Record<string, string> = {}): Record<string, string> => ({
+  PORT: String(port),
+  DATA_DIR: dataDir,
+  DATABASE_URL: '',
+  LOG_LEVEL: 'warn',
+  NODE_ENV: 'production',
+  ALLOW_SANDBOX: '1',
+  PUBLIC_URL: `http://127.0.0.1:${port}`,
+  SEED_DEMO: '1',
+  DEMO_PASSWORD: process.env.DEMO_PASSWORD ?? 'tovelle123',
+  RATE_LIMIT_PER_MINUTE: '100000000',
+  ...env,
+});
 
 export const startHello = (port: number, replyFile = '') => start('bench/hello.ts', { PORT: String(port), REPLY_FILE: replyFile }, /listening/);
 

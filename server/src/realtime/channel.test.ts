@@ -63,7 +63,7 @@ async function settledAt(n: number, clients: Client[]): Promise<void> {
 }
 
 beforeAll(async () => {
-  hub = new LocalHub({ now: () => now, sweepMs: 20, countMs: COUNT_MS, perAddress: 20 });
+  hub = new LocalHub({ now: () => now, sweepMs: 20, countMs: COUNT_MS, pingMs: 200, perAddress: 20 });
   t = await createTestApp({ hub });
   await t.app.listen({ port: 0, host: '127.0.0.1' });
   url = `ws://127.0.0.1:${(t.app.server.address() as AddressInfo).port}/ws`;
@@ -100,9 +100,10 @@ describe('the /ws channel', () => {
     expect(hub.count()).toBe(6);
   });
 
-  it('sends a broadcast to every connection', async () => {
+  it('sends a broadcast, and the ping on its own rhythm, to every connection', async () => {
     const clients = Array.from({ length: 4 }, connect);
     await Promise.all(clients.map((c) => c.clientId()));
+    for (const c of clients) expect(await c.frame((f) => f.type === 'ping')).toEqual({ type: 'ping' });
     hub.broadcast({ type: 'over_settle', data: { periods: 42, current_endtime: 1_800_000_000 } });
     for (const c of clients) {
       expect(await c.frame((f) => f.type === 'over_settle')).toEqual({ type: 'over_settle', data: { periods: 42, current_endtime: 1_800_000_000 } });

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import websocket from '@fastify/websocket';
+import type { Socket } from 'node:net';
 import type { WebSocket } from 'ws';
 import type { ConnectionHub, Peer } from './hub.js';
 
@@ -10,8 +11,37 @@ import type { ConnectionHub, Peer } from './hub.js';
  */
 const MAX_PAYLOAD = 64 * 1024;
 
-const peerOf = (socket: WebSocket): Peer => ({
-  send: (frame) => socket.send(frame, { binary: false }),
+/** A server's text frame: FIN and the text opcode, the length, no mask (servers never mask). */
+function textFrame(payload: Buffer): Buffer {
+  const n = payload.length;
+  const head = n < 126 ? Buffer.from([0x81, n]) : n < 65536 ? Buffer.from([0x81, 126, n >> 8, n & 0xff]) : Buffer.alloc(10);
+  if (n >= 65536) {
+    head[0] = 0x81;
+    head[1] = 127;
+    head.writeBigUInt64BE(BigInt(n), 2);
+  }
+  return Buffer.concat([head, payload]);
+}
+
+// A broadcast hands every peer the same payload: it is framed once, for all of them.
+let lastPayload: Buffer | null = null;
+let lastFrame: Buffer | null = null;
+const framed = (payload: Buffer): Buffer => {
+  if (payload !== lastPayload) [lastPayload, lastFrame] = [payload, textFrame(payload)];
+  return lastFrame!;
+};
+
+/**
+ * The peer writes the finished frame to the connection's TCP socket in one write: a broadcast to
+ * tens of thousands of sockets is bound by the cost of each send, and framing per socket (as
+ * socket.send does) doubles it. This is sound because compression is off (the transport then never
+ * queues frames of its own, so every frame reaches the socket whole and in order) and only while
+ * the connection is open (no data frame may follow a close frame).
+ */
+const peerOf = (socket: WebSocket, tcp: Socket): Peer => ({
+  send: (payload) => {
+    if (socket.readyState === socket.OPEN) tcp.write(framed(payload));
+  },
   close: (code, reason) => socket.close(code, reason),
   terminate: () => socket.terminate(),
   bufferedAmount: () => socket.bufferedAmount,
@@ -31,7 +61,7 @@ export async function registerRealtime(app: FastifyInstance, hub: ConnectionHub)
   });
 
   app.get('/ws', { websocket: true }, (socket, req) => {
-    const clientId = hub.connect(peerOf(socket), req.ip);
+    const clientId = hub.connect(peerOf(socket, req.socket), req.ip);
     if (!clientId) return;
     socket.on('message', (data, isBinary) => hub.receive(clientId, toBuffer(data), isBinary));
     socket.on('ping', () => hub.touch(clientId));
