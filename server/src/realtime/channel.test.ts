@@ -158,13 +158,20 @@ describe('the /ws channel', () => {
     await connect().clientId();
   });
 
-  it('closes connections when the hub closes', async () => {
-    const h = new LocalHub();
-    const own = await createTestApp({ hub: h });
+  it("is not held to the API's request ceiling, and its connections end when the app closes", async () => {
+    const own = await createTestApp({ settings: { rateLimitPerMinute: 2 } });
     await own.app.listen({ port: 0, host: '127.0.0.1' });
-    const ws = new WebSocket(`ws://127.0.0.1:${(own.app.server.address() as AddressInfo).port}/ws`);
+    const ownUrl = `ws://127.0.0.1:${(own.app.server.address() as AddressInfo).port}/ws`;
+    const greeted = (ws: WebSocket) => new Promise((resolve, reject) => ws.once('message', resolve).once('error', reject));
+    // A phone reconnecting more often than the API allows requests still gets through.
+    for (let i = 0; i < 4; i++) {
+      const ws = new WebSocket(ownUrl);
+      await greeted(ws);
+      ws.terminate();
+    }
+    const ws = new WebSocket(ownUrl);
     const closed = new Promise<number>((resolve) => ws.on('close', resolve));
-    await new Promise((resolve) => ws.once('message', resolve));
+    await greeted(ws);
     await own.close();
     expect(await closed).toBe(1001);
   });
@@ -234,5 +241,23 @@ describe('index/getwss', () => {
     } finally {
       await other.close();
     }
+  });
+});
+
+describe('the hub with a peer that stopped reading', () => {
+  it('drops it at a broadcast instead of queueing more for it', async () => {
+    const h = new LocalHub({ maxBufferedBytes: 4096 });
+    const peer = (queued: number) => ({ got: [] as string[], ended: false, queued, send(f: Buffer) { this.got.push(String(f)); }, close() {}, terminate() { this.ended = true; }, bufferedAmount() { return this.queued; } });
+    const reading = peer(0);
+    const stalled = peer(0);
+    h.connect(reading, '10.0.0.1');
+    h.connect(stalled, '10.0.0.2');
+    stalled.queued = 5000;
+    h.broadcast({ type: 'over_settle', data: { periods: 3, current_endtime: 9 } });
+    expect(stalled.ended).toBe(true);
+    expect(stalled.got.some((f) => f.includes('over_settle'))).toBe(false);
+    expect(reading.got.at(-1)).toBe('{"type":"over_settle","data":{"periods":3,"current_endtime":9}}');
+    expect(h.stats()).toMatchObject({ open: 1, slowDropped: 1 });
+    await h.close();
   });
 });

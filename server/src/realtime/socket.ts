@@ -55,7 +55,9 @@ export async function registerRealtime(app: FastifyInstance, hub: ConnectionHub)
     // Closing starts with the connections, so the server's close is not held up by them.
     preClose: (done) => void app.deps.hub.close().then(() => done(), done),
     errorHandler: (error, socket, req) => {
-      req.log.warn({ err: error }, 'websocket error');
+      // A client's protocol fault (a bad or oversized frame) ends its own connection only; it is
+      // the client's to fix, and not worth a warning a client could fill the log with.
+      req.log.debug({ err: error }, 'websocket error');
       socket.terminate();
     },
   });
