@@ -108,6 +108,12 @@ describe('the /ws channel', () => {
     for (const c of clients) {
       expect(await c.frame((f) => f.type === 'over_settle')).toEqual({ type: 'over_settle', data: { periods: 42, current_endtime: 1_800_000_000 } });
     }
+    // Frames past 125 and 65,535 bytes carry their length in the longer forms.
+    for (const lines of [10, 3000]) {
+      const data = Array.from({ length: lines }, (_, i) => `用户****${String(i).padStart(4, '0')} 赢得 66500 种子`);
+      hub.broadcast({ type: 'new_winners', data });
+      for (const c of clients) expect((await c.frame((f) => f.type === 'new_winners' && f.data.length === lines)).data).toEqual(data);
+    }
   });
 
   it('closes a connection from which nothing arrived for 75 s; any frame keeps one alive', async () => {
