@@ -12,7 +12,7 @@ afterEach(() => vi.useRealTimers());
 const NOW = Date.parse('2026-12-24T12:00:00Z') / 1000;
 const WS = 'ws://tovelle.test/ws';
 
-function gameConfig(change: Partial<GameConfig> & { config?: Partial<GameConfig['config']> } = {}): GameConfig {
+function gameConfig(change: Partial<Omit<GameConfig, 'config'>> & { config?: Partial<GameConfig['config']> } = {}): GameConfig {
   const { config, ...rest } = change;
   return {
     config: { periods: 7, min_rice: 10000, current_endtime: NOW + 65, seed_hash: 'ab'.repeat(32), ...config },
@@ -216,7 +216,7 @@ describe('countdown', () => {
     const { model, setConfig, host } = await openRoom();
     setConfig(() => ({ nothing: true }));
     await model.loadConfig();
-    host.requests.length = 0;
+    await host.idle();
     expect(model.periods.value).toBe(7);
   });
 });
