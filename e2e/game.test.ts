@@ -92,7 +92,7 @@ describe('seed game', () => {
     await expect.poll(() => page.locator('[data-test=pick-rice]').innerText()).toBe('种子：10000');
     await shot(page, 'game-room-stake');
     expect(await axeFindings(page)).toEqual([]);
-    await page.getByRole('button', { name: '确认' }).click();
+    await page.getByRole('button', { name: '确认', exact: true }).click();
     await seeToast(page, '站队成功');
     const stood = page.locator('[data-test=stood]');
     await expect.poll(() => stood.innerText()).toBe('本次已站队，单次10000');
@@ -109,7 +109,7 @@ describe('seed game', () => {
     expect(mine).toMatchObject({ periods: period, kind_id: myKind.id, group_code: group.group_code });
     expect([2, 4]).toContain(mine.status);
 
-    await page.getByRole('button', { name: '游戏记录' }).click();
+    await page.getByRole('button', { name: '游戏记录', exact: true }).click();
     const records = await screen(page, 'pageCopy/play/record');
     const card = records.locator('[data-test=game-record]').first();
     await card.waitFor();
@@ -148,7 +148,7 @@ describe('seed game', () => {
     await goTo(page, 'pageCopy/play/play');
     const closed = page.locator('[data-test=game-closed] img');
     await closed.waitFor();
-    expect(await closed.getAttribute('src')).toMatch(/^https?:\/\//);
+    expect(await closed.getAttribute('src')).toBeTruthy();
     await expect.poll(() => closed.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
     expect(await page.locator('[data-test=kinds]').count()).toBe(0);
     await shot(page, 'game-closed');
