@@ -53,6 +53,8 @@ export interface FakeSocket extends SocketTask {
   receive(data: string): void;
   fail(error?: unknown): void;
   drop(code?: number, reason?: string): void;
+  /** While set, send throws it (the transport refuses the frame). */
+  sendError: unknown;
 }
 
 export interface TestHostOptions {
@@ -89,6 +91,8 @@ export interface TestHost extends Host {
   /** Requests that had neither a handler nor a server. */
   unhandled: RecordedRequest[];
   sockets: FakeSocket[];
+  /** While set, connectSocket throws it instead of creating a socket (the host refuses). */
+  socketRefusal: unknown;
   /** Loading titles in the order shown; `loading` is the one showing now (null: none). */
   loadings: string[];
   loading: string | null;
@@ -198,6 +202,7 @@ export function createTestHost(options: TestHostOptions = {}): TestHost {
       return track(withTimeout(run, request.timeout));
     },
     connectSocket(url) {
+      if (host.socketRefusal) throw host.socketRefusal;
       const listeners = { open: [] as (() => void)[], error: [] as ((e: unknown) => void)[], close: [] as ((e: { code: number; reason: string }) => void)[], message: [] as ((d: string) => void)[] };
       const socket: FakeSocket = {
         url,
@@ -207,7 +212,11 @@ export function createTestHost(options: TestHostOptions = {}): TestHost {
         onError: (l) => void listeners.error.push(l),
         onClose: (l) => void listeners.close.push(l),
         onMessage: (l) => void listeners.message.push(l),
-        send: (data) => void socket.sent.push(data),
+        sendError: null,
+        send: (data) => {
+          if (socket.sendError) throw socket.sendError;
+          socket.sent.push(data);
+        },
         close: (code, reason) => {
           socket.closed = { code, reason };
           listeners.close.forEach((l) => l({ code: code ?? 1000, reason: reason ?? '' }));
@@ -280,6 +289,7 @@ export function createTestHost(options: TestHostOptions = {}): TestHost {
     uploads: [],
     unhandled: [],
     sockets: [],
+    socketRefusal: null,
     loadings: [],
     loading: null,
     chats: [],
