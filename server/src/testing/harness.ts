@@ -13,7 +13,8 @@ import { FixedClock } from '../clock.js';
 import { createProviders, type Providers } from '../providers/index.js';
 import { issueSession } from '../domain/accounts/sessions.js';
 import { hashPassword } from '../domain/passwords.js';
-import type { ApiResponse } from '@tovelle/wire';
+import type { ApiResponse, ChannelMessage } from '@tovelle/wire';
+import type { RealtimeHub } from '../realtime/hub.js';
 
 export const TEST_ADMIN_TOKEN = 'test-operator-token';
 /** Tests sign as the providers would with a key they know (a shop generates its own). */
@@ -63,7 +64,23 @@ export interface TestApp {
 
 let mobileCounter = 0;
 
-export async function createTestApp(opts: { seed?: boolean; settings?: Partial<Settings>; providers?: Partial<Providers> } = {}): Promise<TestApp> {
+/** A hub that holds no sockets and keeps every frame sent through it, for tests to read. */
+export class RecordingHub implements RealtimeHub {
+  readonly frames: ChannelMessage[] = [];
+  broadcast(frame: ChannelMessage): void {
+    this.frames.push(frame);
+  }
+  bind(): 'unknown' {
+    return 'unknown';
+  }
+  closeUser(): void {}
+  count(): number {
+    return 0;
+  }
+  async close(): Promise<void> {}
+}
+
+export async function createTestApp(opts: { seed?: boolean; settings?: Partial<Settings>; providers?: Partial<Providers>; hub?: RealtimeHub } = {}): Promise<TestApp> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovelle-test-'));
   const settings = {
     ...readSettings({ DATA_DIR: dataDir, SEED_DEMO: opts.seed ? '1' : '0', WXPAY_KEY: TEST_WXPAY_KEY }),
@@ -75,7 +92,7 @@ export async function createTestApp(opts: { seed?: boolean; settings?: Partial<S
   const clock = new FixedClock();
   // The shop's own defaults (settings) are always there; the demo shop only when asked.
   await runSeeds(database, settings, clock);
-  const app = await buildApp({ database, settings, clock, providers: { ...createProviders({ settings, db: database.db, clock }), ...opts.providers } as Providers, adminToken: TEST_ADMIN_TOKEN });
+  const app = await buildApp({ database, settings, clock, providers: { ...createProviders({ settings, db: database.db, clock }), ...opts.providers } as Providers, adminToken: TEST_ADMIN_TOKEN, hub: opts.hub });
 
   const send = async (url: string, payload: InjectOptions['payload'], headers: Record<string, string>) => {
     const res = await app.inject({ method: 'POST', url, payload, headers });
