@@ -4,7 +4,7 @@ import { createTestApp, RecordingHub, type TestApp } from '../testing/harness.js
 import { nowSeconds } from '../clock.js';
 import { moveBalance } from '../domain/accounts/balances.js';
 import { refusing } from '../db/grouped-transaction.js';
-import { refusal } from '../domain/refusal.js';
+import { refusal, type Refusal } from '../domain/refusal.js';
 import { advanceGame } from '../domain/game/engine.js';
 import { seedHashOf, winningKind } from '../domain/game/fairness.js';
 import { awardOf, settlePeriod } from '../domain/game/settle.js';
@@ -122,7 +122,7 @@ describe('standing', () => {
     const me = await player();
     const outcomes = await Promise.all(
       Array.from({ length: 30 }, () =>
-        refusing(t.db, async (trx) => {
+        refusing(t.db, async (trx): Promise<true | Refusal> => {
           if (!(await countDayJoin(trx, me.id, '2026-12-01', 5))) throw refusal('今日参与次数已用完');
           return true;
         }),

@@ -26,7 +26,8 @@ export class GamePeriodRunner {
   async start(): Promise<GameState> {
     this.stopped = false;
     this.unsubscribe = this.ctx.siteSettings.onChange((name) => {
-      if (name.startsWith('game_')) void this.tick();
+      // After a step under way, so the new value is what the next step reads.
+      if (name.startsWith('game_')) void (this.running ?? Promise.resolve()).catch(() => undefined).then(() => this.tick()).catch(() => undefined);
     });
     return this.tick();
   }
