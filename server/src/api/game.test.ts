@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { sql } from 'kysely';
 import { createTestApp, RecordingHub, type TestApp } from '../testing/harness.js';
 import { nowSeconds } from '../clock.js';
@@ -235,7 +235,52 @@ describe('settlement', () => {
   });
 });
 
+describe('stands racing the settlement', () => {
+  it('leaves no stand open in a settled period and takes seeds only for the stands it kept', async () => {
+    const { kinds } = await fresh();
+    const users = await Promise.all(Array.from({ length: 30 }, () => player(100_000)));
+    await config();
+    const period = await t.db.selectFrom('game_periods').select('id').executeTakeFirstOrThrow();
+    const [replies] = await Promise.all([
+      Promise.all(users.map((u, i) => stand(u.token, kinds[i % 3]!, 1 + (i % 2)))),
+      settlePeriod(t.db, period.id, { feeRate: 5, now: nowSeconds(t.clock) }),
+    ]);
+    expect(replies.every((r) => r.code === 1 || r.msg === '当前不在开放时间')).toBe(true);
+    const left = await t.db.selectFrom('game_stands').select('id').where('period_id', '=', period.id).where('status', '=', 1).execute();
+    expect(left).toEqual([]);
+    for (const u of users) expect(await ledgerSum(u.id)).toBe(await riceOf(u.id));
+  });
+});
+
 describe('periods', () => {
+  it('wakes at the period end to settle and open the next, and re-arms at once when the length changes', async () => {
+    const { kinds } = await fresh();
+    for (const kind of kinds) await stand((await player()).token, kind, 1);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const runner = new GamePeriodRunner(gameContext(t.app.deps));
+    try {
+      const first = await runner.start();
+      expect(first.current?.periods).toBe(1);
+      t.clock.advance(299_000);
+      await vi.advanceTimersByTimeAsync(299_000);
+      expect(hub.frames).toEqual([]);
+      t.clock.advance(1000);
+      await vi.advanceTimersByTimeAsync(1000);
+      await vi.waitFor(() => expect(hub.frames.map((f) => f.type)).toEqual(['over_settle', 'new_winners']));
+      expect(hub.frames[0]!.data).toEqual({ periods: 2, current_endtime: nowSeconds(t.clock) + 300 });
+      // A shorter length: the timer is re-armed for the new end, not the old one.
+      await setting('game_period_seconds', 20);
+      await vi.waitFor(async () => expect((await t.db.selectFrom('game_periods').select('ends_at').where('periods', '=', 2).executeTakeFirstOrThrow()).ends_at).toBe(nowSeconds(t.clock) + 20));
+      t.clock.advance(20_000);
+      await vi.advanceTimersByTimeAsync(20_000);
+      await vi.waitFor(() => expect(hub.frames.filter((f) => f.type === 'over_settle')).toHaveLength(2));
+      expect(hub.frames.at(-2)!.data).toEqual({ periods: 3, current_endtime: nowSeconds(t.clock) + 20 });
+    } finally {
+      await runner.stop();
+      vi.useRealTimers();
+    }
+  });
+
   it('settles at start-up what ended while the server was down, then opens the current period', async () => {
     const { kinds } = await fresh();
     // Every kind stood on in one group: one of them wins whatever the seed.

@@ -1,5 +1,5 @@
 import { Canvas, circle, roundedRect } from './png.js';
-import { drawGoods, type Kind, type Rgb } from './catalogue-art.js';
+import { drawGoods, shade, type Kind, type Rgb } from './catalogue-art.js';
 
 // The game's own pictures: the room's background (a vegetable field at dawn), the closed picture
 // (the field at night behind a closed gate) and the eight vegetable cards.
@@ -81,15 +81,60 @@ export function drawGameClosed(width = 375, height = 667): Buffer {
 }
 
 /** The eight vegetables of the demo game, in their card order. */
-export const GAME_VEGETABLES: Array<{ slug: string; name: string; kind: Kind; color: Rgb; accent: Rgb }> = [
+export const GAME_VEGETABLES: Array<{ slug: string; name: string; kind: Kind | 'eggplant' | 'pepper' | 'onion'; color: Rgb; accent: Rgb }> = [
   { slug: 'tomato', name: '番茄', kind: 'tomato', color: [226, 58, 46], accent: [70, 150, 60] },
   { slug: 'cabbage', name: '白菜', kind: 'leafy', color: [120, 190, 90], accent: [230, 240, 210] },
   { slug: 'carrot', name: '胡萝卜', kind: 'carrot', color: [240, 120, 40], accent: [70, 160, 60] },
   { slug: 'potato', name: '土豆', kind: 'potato', color: [200, 160, 100], accent: [150, 110, 70] },
   { slug: 'mushroom', name: '蘑菇', kind: 'mushroom', color: [180, 110, 70], accent: [240, 225, 200] },
-  { slug: 'eggplant', name: '茄子', kind: 'pear', color: [120, 60, 150], accent: [70, 140, 60] },
-  { slug: 'pepper', name: '青椒', kind: 'pear', color: [60, 150, 60], accent: [40, 110, 40] },
-  { slug: 'onion', name: '洋葱', kind: 'round', color: [190, 120, 170], accent: [110, 160, 70] },
+  { slug: 'eggplant', name: '茄子', kind: 'eggplant', color: [120, 60, 150], accent: [70, 140, 60] },
+  { slug: 'pepper', name: '青椒', kind: 'pepper', color: [60, 150, 60], accent: [40, 110, 40] },
+  { slug: 'onion', name: '洋葱', kind: 'onion', color: [196, 120, 170], accent: [120, 170, 80] },
 ];
 
-export const drawVegetable = (v: (typeof GAME_VEGETABLES)[number], size = 200): Buffer => drawGoods(v.kind, v.color, v.accent, size);
+type Own = 'eggplant' | 'pepper' | 'onion';
+type Inside = (x: number, y: number) => boolean;
+// Shapes in the 100 × 100 unit square of a card.
+const disc = (cx: number, cy: number, r: number): Inside => (x, y) => (x - cx) ** 2 + (y - cy) ** 2 <= r * r;
+const oval = (cx: number, cy: number, rx: number, ry: number, angle = 0): Inside => {
+  const cos = Math.cos(angle);
+  const sin = Math.sin(angle);
+  return (x, y) => {
+    const u = (x - cx) * cos + (y - cy) * sin;
+    const v = -(x - cx) * sin + (y - cy) * cos;
+    return (u * u) / (rx * rx) + (v * v) / (ry * ry) <= 1;
+  };
+};
+const any = (...shapes: Inside[]): Inside => (x, y) => shapes.some((f) => f(x, y));
+
+/** The three vegetables the goods drawings have no shape for, drawn on the same pastel tile. */
+function drawOwn(kind: Own, color: Rgb, accent: Rgb, size: number): Buffer {
+  const c = new Canvas(size, size);
+  const k = size / 100;
+  const fill = (rgba: Rgba, f: Inside) => c.paint(rgba, (x, y) => f(x / k, y / k));
+  fill(shade(color, 0.86), () => true);
+  fill(shade(color, 0.78), disc(50, 52, 42));
+  fill([0, 0, 0, 22], oval(50, 86, 28, 4.5));
+  if (kind === 'eggplant') {
+    fill(color, any(oval(54, 58, 20, 30, -0.5), disc(42, 38, 14)));
+    fill([255, 255, 255, 80], oval(46, 56, 4, 14, -0.5));
+    fill(accent, any(oval(38, 28, 12, 6, -0.5), oval(44, 30, 6, 9, 0.3)));
+    fill(shade(accent, -0.2), oval(32, 20, 2.5, 7, -0.6));
+  } else if (kind === 'pepper') {
+    fill(color, any(disc(38, 56, 17), disc(62, 56, 17), disc(50, 62, 19), oval(50, 74, 16, 10)));
+    fill(shade(color, -0.18), oval(50, 60, 2.5, 18));
+    fill([255, 255, 255, 80], oval(36, 52, 4, 10, 0.2));
+    fill(shade(accent, -0.1), oval(50, 38, 12, 5));
+    fill(shade(accent, -0.25), oval(52, 28, 3, 9, 0.3));
+  } else {
+    fill(color, any(disc(50, 60, 24), (x, y) => y >= 24 && y <= 44 && Math.abs(x - 50) <= (y - 24) * 0.9));
+    for (const dx of [-12, 0, 12]) fill(shade(color, -0.15), oval(50 + dx * 0.8, 60, 1.6, 20 - Math.abs(dx) * 0.5));
+    fill([255, 255, 255, 80], oval(40, 52, 4, 9, 0.3));
+    fill(accent, any(oval(46, 20, 2.5, 10, -0.3), oval(54, 20, 2.5, 10, 0.3)));
+    fill([235, 225, 200], oval(50, 84, 8, 2.5));
+  }
+  return c.toPng();
+}
+
+export const drawVegetable = (v: (typeof GAME_VEGETABLES)[number], size = 200): Buffer =>
+  v.kind === 'eggplant' || v.kind === 'pepper' || v.kind === 'onion' ? drawOwn(v.kind, v.color, v.accent, size) : drawGoods(v.kind, v.color, v.accent, size);
