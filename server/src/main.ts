@@ -40,7 +40,8 @@ await jobs.start();
 // The game's periods: periods that ended while the server was down are settled now, then a timer
 // at each period's end settles it and opens the next.
 const gamePeriods = new GamePeriodRunner({ db: database.db, clock: systemClock, siteSettings: app.deps.siteSettings, hub: app.deps.hub }, app.log);
-await gamePeriods.start();
+// A failing first step is logged and retried by the runner itself; the shop keeps serving.
+await gamePeriods.start().catch(() => undefined);
 
 const shownHost = settings.host === '0.0.0.0' || settings.host === '127.0.0.1' ? 'localhost' : settings.host;
 const banner = [

@@ -25,7 +25,7 @@ export const GAME_DEFAULTS = {
 
 /** Bounds of the number settings (what config/set accepts). */
 export const GAME_NUMBER_BOUNDS: Record<string, [number, number]> = {
-  game_period_seconds: [10, 86_400],
+  game_period_seconds: [5, 86_400],
   game_min_rice: [1, 1_000_000_000],
   game_daily_limit: [1, 1000],
   game_fee_rate: [0, 99],
