@@ -7,6 +7,7 @@ import { createProviders } from './providers/index.js';
 import { resolveAdminToken } from './admin/auth.js';
 import { buildApp } from './app.js';
 import { JobRunner } from './jobs/index.js';
+import { GamePeriodRunner } from './jobs/game-periods.js';
 
 const settings = readSettings();
 const problems = startupProblems(settings);
@@ -36,6 +37,11 @@ await app.listen({ port: settings.port, host: settings.host });
 // Timed jobs (order expiry, auto-confirm, refund payouts): a catch-up pass now, then periodic.
 const jobs = new JobRunner({ db: database.db, clock: systemClock, settings, pay: providers.pay, log: app.log });
 await jobs.start();
+// The game's periods: periods that ended while the server was down are settled now, then a timer
+// at each period's end settles it and opens the next.
+const gamePeriods = new GamePeriodRunner({ db: database.db, clock: systemClock, siteSettings: app.deps.siteSettings, hub: app.deps.hub }, app.log);
+// A failing first step is logged and retried by the runner itself; the shop keeps serving.
+await gamePeriods.start().catch(() => undefined);
 
 const shownHost = settings.host === '0.0.0.0' || settings.host === '127.0.0.1' ? 'localhost' : settings.host;
 const banner = [
@@ -62,6 +68,7 @@ async function shutdown(signal: string): Promise<void> {
   stopping = true;
   app.log.info({ signal }, 'shutting down');
   await jobs.stop();
+  await gamePeriods.stop();
   // close() stops accepting, waits for in-flight requests, then runs onClose hooks.
   await app.close();
   await database.close();

@@ -4,6 +4,8 @@ import { SWITCH_NAMES, type SwitchName } from '@tovelle/wire';
 import { ok, refuse } from '../http/envelope.js';
 import { post } from '../http/route.js';
 import { SETTING_GROUPS, coerceSettingValue, type SettingGroup } from '../domain/site-settings.js';
+import { gameSettingProblem } from '../domain/game/config.js';
+import { audited } from './audit.js';
 
 const Value = T.Union([T.String({ maxLength: 200_000, multiline: true }), T.Number()], { title: '值' });
 
@@ -20,7 +22,7 @@ export default async function adminConfigRoutes(app: FastifyInstance): Promise<v
         grp: T.Optional(T.Union(SETTING_GROUPS.map((g) => T.Literal(g)), { title: '分组' })),
       }),
     },
-    async ({ body, deps }) => {
+    async ({ body, deps, req }) => {
       const held = await deps.siteSettings.groupOf(body.name);
       const grp: SettingGroup = body.grp ?? held ?? 'index';
       if (grp === 'switch') return refuse('开关请用 switch/set 设置');
@@ -28,7 +30,13 @@ export default async function adminConfigRoutes(app: FastifyInstance): Promise<v
       const value = coerceSettingValue(body.value, previous);
       // Readers take a number setting as a number: "NaN" or "Infinity" in its place breaks them.
       if (typeof previous === 'number' && typeof value !== 'number') return refuse('值应为数字');
+      if (grp === 'game') {
+        // The game engine reads these on every period: a value it cannot use is refused here.
+        const problem = gameSettingProblem(body.name, value, { open: await deps.siteSettings.get('game', 'game_open_time'), close: await deps.siteSettings.get('game', 'game_close_time') });
+        if (problem) return refuse(problem);
+      }
       await deps.siteSettings.set(grp, body.name, value);
+      await audited(req, deps.clock, 'config/set', { type: 'setting', id: 0 }, { name: body.name, grp, value })(deps.database.db);
       return ok(null, '保存成功');
     },
   );

@@ -8,9 +8,10 @@ import adminOrderRoutes from './orders.js';
 import adminCouponRoutes from './coupons.js';
 import adminRefundRoutes from './refunds.js';
 import adminAuditRoutes from './audit.js';
+import adminGameRoutes from './game.js';
 
 /** Operator areas under /admin/api/<area>/<verb>, all behind the bearer token. */
-export const ADMIN_AREAS: FastifyPluginAsync[] = [adminConfigRoutes, adminAccountRoutes, adminCatalogueRoutes, adminOrderRoutes, adminCouponRoutes, adminRefundRoutes, adminAuditRoutes];
+export const ADMIN_AREAS: FastifyPluginAsync[] = [adminConfigRoutes, adminAccountRoutes, adminCatalogueRoutes, adminOrderRoutes, adminCouponRoutes, adminRefundRoutes, adminAuditRoutes, adminGameRoutes];
 
 export async function registerAdmin(app: FastifyInstance): Promise<void> {
   app.addHook('onRequest', async (req, reply) => {

@@ -5,6 +5,7 @@ import type { CartTables } from './schema/cart.js';
 import type { OrderTables } from './schema/orders.js';
 import type { AddressTables } from './schema/addresses.js';
 import type { UploadTables } from './schema/uploads.js';
+import type { GameTables } from './schema/game.js';
 
 /**
  * Table types of the whole database. Times are whole seconds since the epoch, money is integer
@@ -60,4 +61,4 @@ export interface SpineTables {
   seed_runs: SeedRunsTable;
 }
 
-export interface DB extends SpineTables, AccountTables, CatalogueTables, CartTables, OrderTables, AddressTables, UploadTables {}
+export interface DB extends SpineTables, AccountTables, CatalogueTables, CartTables, OrderTables, AddressTables, UploadTables, GameTables {}

@@ -29,6 +29,7 @@ export class SiteSettings {
   private entries = new Map<string, Entry>();
   private loadedAt = -Infinity;
   private loading: Promise<void> | null = null;
+  private readonly listeners = new Set<(name: string) => void>();
 
   constructor(
     private readonly db: Kysely<DB>,
@@ -94,6 +95,13 @@ export class SiteSettings {
       .onConflict((oc) => oc.column('name').doUpdateSet({ grp: row.grp, value_json: row.value_json, updated_at: row.updated_at }))
       .execute();
     await this.reload();
+    for (const listener of this.listeners) listener(name);
+  }
+
+  /** Calls `listener` with the name after each change made through this process; answers how to stop. */
+  onChange(listener: (name: string) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
   }
 }
 

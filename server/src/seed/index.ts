@@ -9,6 +9,7 @@ import { accountSeeds } from './accounts.js';
 import { catalogueSeeds } from './catalogue.js';
 import { cartSeeds } from './cart.js';
 import { orderSeeds } from './orders.js';
+import { gameSeeds } from './game.js';
 
 export type { SeedStep, SeedContext } from './step.js';
 
@@ -52,6 +53,7 @@ export const SEED_STEPS: SeedStep[] = [
   ...catalogueSeeds,
   ...cartSeeds,
   ...orderSeeds,
+  ...gameSeeds,
 ];
 
 /** Runs every step not yet recorded; returns the names of those that ran. */

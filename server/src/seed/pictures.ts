@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { Canvas, circle, roundedRect } from './png.js';
+import { drawGameBackground, drawGameClosed } from './game-art.js';
 
 const ORANGE: [number, number, number] = [252, 116, 25];
 const WHITE: [number, number, number] = [255, 255, 255];
@@ -30,17 +31,31 @@ export function drawAvatar(size = 160): Buffer {
 }
 
 /** Writes the shop's generated pictures under uploads/seed and returns their upload paths. */
-export function writeSeedPictures(dataDir: string): { logo: string; avatar: string } {
+export type SeedPictures = { logo: string; avatar: string; gameBg: string; gameClosed: string };
+
+// Each picture always draws the same, so a process draws it once however many data folders it seeds.
+const drawnOnce = new Map<string, Buffer>();
+
+export function writeSeedPictures(dataDir: string): SeedPictures {
   const dir = path.join(dataDir, 'uploads', 'seed');
   fs.mkdirSync(dir, { recursive: true });
-  const files = { logo: ['logo.png', drawLogo], avatar: ['avatar.png', drawAvatar] } as const;
+  const files = {
+    logo: ['logo.png', () => drawLogo()],
+    avatar: ['avatar.png', () => drawAvatar()],
+    gameBg: ['game-bg.png', () => drawGameBackground()],
+    gameClosed: ['game-closed.png', () => drawGameClosed()],
+  } as const;
   const out: Record<string, string> = {};
   for (const [key, [name, draw]] of Object.entries(files)) {
     const file = path.join(dir, name);
-    if (!fs.existsSync(file)) fs.writeFileSync(file, draw());
+    if (!fs.existsSync(file)) {
+      let bytes = drawnOnce.get(name);
+      if (!bytes) drawnOnce.set(name, (bytes = draw()));
+      fs.writeFileSync(file, bytes);
+    }
     out[key] = `/seed/${name}`;
   }
-  return out as { logo: string; avatar: string };
+  return out as SeedPictures;
 }
 
 // The drawing kit, for the client's icon script and the browser journeys' own pictures.

@@ -6,7 +6,7 @@ const doc = (title: string, sections: Array<[string, string[]]>) =>
   sections.map(([heading, paras]) => (heading ? `<p><strong>${heading}</strong></p>` : '') + paras.map((p) => `<p>${p}</p>`).join('')).join('');
 
 /** The run-time settings a new shop starts with; the operator changes them from the backend. */
-export function siteDefaults(pictures: { logo: string }): Array<[SettingGroup, string, ConfigValue]> {
+export function siteDefaults(pictures: { logo: string; gameBg: string; gameClosed: string }): Array<[SettingGroup, string, ConfigValue]> {
   const logo = `/uploads${pictures.logo}`;
   return [
     ['index', 'logo_index', logo],
@@ -35,8 +35,7 @@ export function siteDefaults(pictures: { logo: string }): Array<[SettingGroup, s
       ['积分使用', ['1. 积分可在积分商城兑换商品。', '2. 积分可按比例兑换种子。', '3. 积分不可转让、不可提现。']],
     ])],
     ['index', 'order_agreement', doc('下单协议', [['', ['1. 请在下单前确认商品规格、数量与收货地址，订单支付后地址不可修改。', '2. 未支付订单将在30分钟后自动取消，优惠券和库存同时退回。', '3. 确认收货后7天内可申请售后。', '4. 使用优惠券的订单退款时，优惠券不予退回。']]])],
-    ['game', 'rule_content', doc('游戏规则', [['', ['1. 每期游戏开放期间，可投入种子加入任一队伍。', '2. 开奖后按队伍结果分配种子奖励，结果以系统公示为准。', '3. 每期投入有上下限，请理性参与。', '4. 严禁利用漏洞或作弊行为，一经发现将取消奖励。']]])],
-    ['game', 'bg_image', logo],
+    ...gameDefaults(pictures),
     ['switch', 'wx', 1],
     ['switch', 'zfb', 1],
     ['switch', 'gold', 1],
@@ -49,3 +48,46 @@ export function siteDefaults(pictures: { logo: string }): Array<[SettingGroup, s
     ['kefu', 'kefu_url', 'https://work.weixin.qq.com/kfid/kfc-tovelle-demo'],
   ];
 }
+
+/** The rules of the seed game as the players read them: exactly what the engine does. */
+export const GAME_RULES = doc('游戏规则', [
+  ['怎么玩', [
+    '1. 游戏按期进行，每期默认 5 分钟，页面上的倒计时就是本期站队剩余时间。每天的开放时间由平台设定，不在开放时间内不能站队。',
+    '2. 每期每个场次（如青铜场、黄金场）各自独立比赛。先选一支队伍（蔬菜卡片），再选一个场次，然后选择种子数和倍数，点“确认”即完成站队。',
+    '3. 本次投入的种子 = 所选种子数 × 倍数，站队时立即扣除。单次种子数不得低于最小值（默认 10000），倍数为 1 到 50 的整数。',
+    '4. 每期只能站队一次，每天最多参与 5 期（以平台设定为准）。',
+  ]],
+  ['怎么结算', [
+    '1. 每期结束时，每个场次都会抽出一支获胜队伍。',
+    '2. 如果某个场次本期所有站队都在同一支队伍（没有对手），该场次记为平局，投入的种子全部退回。',
+    '3. 否则，站在获胜队伍的用户获胜：退回本次投入的种子，并额外获得 投入种子 ×（队伍数 − 1）×（100 − 手续费率）÷ 100 的种子（向下取整，手续费率默认 5%）。站在其他队伍的用户本期失败，投入的种子不退回。',
+    '4. 结算结果和种子变化可在“游戏记录”中查看。',
+  ]],
+  ['公平可查', [
+    '1. 每期开始时，系统随机生成一个 256 位的秘密种子，并立即公布它的 SHA-256 哈希值（本期承诺）。开奖前任何人（包括平台）都无法更改这个种子。',
+    '2. 本期结束后公开种子本身。每个场次的获胜队伍 = 队伍列表[ HMAC-SHA256（密钥为种子的 32 个字节，消息为场次编号的十进制文字）作为无符号大整数 除以 队伍数 的余数 ]，队伍列表为本期开始时启用的队伍，按排序、编号排列。',
+    '3. 您可以在记录详情中看到本期的种子、哈希和获胜队伍，自行计算核对：种子的 SHA-256 与开局时公布的哈希一致，结果即未被改动。',
+  ]],
+  ['其他', ['种子为平台内虚拟权益，仅供娱乐，不可兑换现金。请理性参与。']],
+]);
+
+/** Settings of the seed game (group 'game'); the engine reads them on every period. */
+export function gameDefaults(pictures: { gameBg: string; gameClosed: string }): Array<[SettingGroup, string, ConfigValue]> {
+  return [
+    ['game', 'rule_content', GAME_RULES],
+    ['game', 'bg_image', `/uploads${pictures.gameBg}`],
+    ['game', 'close_img', `/uploads${pictures.gameClosed}`],
+    ['game', 'game_period_seconds', 300],
+    ['game', 'game_open_time', '00:00'],
+    ['game', 'game_close_time', '24:00'],
+    ['game', 'game_min_rice', 10000],
+    ['game', 'game_daily_limit', 5],
+    ['game', 'game_fee_rate', 5],
+  ];
+}
+
+/** What earlier shops were given for the game's texts and pictures, replaced where still unchanged. */
+export const OLD_GAME_DEFAULTS = {
+  rule_content: doc('游戏规则', [['', ['1. 每期游戏开放期间，可投入种子加入任一队伍。', '2. 开奖后按队伍结果分配种子奖励，结果以系统公示为准。', '3. 每期投入有上下限，请理性参与。', '4. 严禁利用漏洞或作弊行为，一经发现将取消奖励。']]]),
+  bg_image: (pictures: { logo: string }) => `/uploads${pictures.logo}`,
+};

@@ -1,12 +1,13 @@
 import type { Database } from '../db/connect.js';
 import type { Settings } from '../settings.js';
 import type { Clock } from '../clock.js';
+import type { SeedPictures } from './pictures.js';
 
 export interface SeedContext {
   database: Database;
   settings: Settings;
   clock: Clock;
-  pictures: { logo: string; avatar: string };
+  pictures: SeedPictures;
 }
 
 /**

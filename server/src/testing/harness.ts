@@ -13,7 +13,7 @@ import { FixedClock } from '../clock.js';
 import { createProviders, type Providers } from '../providers/index.js';
 import { issueSession } from '../domain/accounts/sessions.js';
 import { hashPassword } from '../domain/passwords.js';
-import type { ApiResponse } from '@tovelle/wire';
+import type { ApiResponse, ChannelMessage } from '@tovelle/wire';
 import type { RealtimeHub } from '../realtime/hub.js';
 
 export const TEST_ADMIN_TOKEN = 'test-operator-token';
@@ -63,6 +63,22 @@ export interface TestApp {
 }
 
 let mobileCounter = 0;
+
+/** A hub that holds no sockets and keeps every frame sent through it, for tests to read. */
+export class RecordingHub implements RealtimeHub {
+  readonly frames: ChannelMessage[] = [];
+  broadcast(frame: ChannelMessage): void {
+    this.frames.push(frame);
+  }
+  bind(): 'unknown' {
+    return 'unknown';
+  }
+  closeUser(): void {}
+  count(): number {
+    return 0;
+  }
+  async close(): Promise<void> {}
+}
 
 export async function createTestApp(opts: { seed?: boolean; settings?: Partial<Settings>; providers?: Partial<Providers>; hub?: RealtimeHub } = {}): Promise<TestApp> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovelle-test-'));

@@ -11,6 +11,7 @@ import { afterSale } from './0007_after_sale.js';
 import { listIndexes } from './0008_list_indexes.js';
 import { finiteNumbers } from './0009_finite_numbers.js';
 import { uploadQuota } from './0010_upload_quota.js';
+import { game } from './0011_game.js';
 
 /**
  * Every migration in the order it runs. Names sort in that order too, because the migrator
@@ -27,6 +28,7 @@ const ALL: Array<[string, DialectMigration]> = [
   ['0008_list_indexes', listIndexes],
   ['0009_finite_numbers', finiteNumbers],
   ['0010_upload_quota', uploadQuota],
+  ['0011_game', game],
 ];
 
 class ListedMigrations implements MigrationProvider {
