@@ -13,7 +13,8 @@ const AXE = fs.readFileSync(createRequire(import.meta.url).resolve('axe-core/axe
 
 /** Serious and critical accessibility findings of the page as it shows now. */
 async function axeFindings(page: Page): Promise<string[]> {
-  await page.addScriptTag({ content: AXE });
+  // Evaluated rather than added as a script tag: the shop's policy rightly refuses inline scripts.
+  await page.evaluate(AXE);
   return page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run(context: unknown, options: unknown): Promise<{ violations: { id: string; impact: string | null; nodes: { target: string[] }[] }[] }> } }).axe;
     const result = await axe.run(document, { resultTypes: ['violations'] });
@@ -90,6 +91,9 @@ describe('seed game', () => {
     await page.locator('[data-test=pick-multiple]').click();
     await page.locator('.van-picker__confirm:visible').click();
     await expect.poll(() => page.locator('[data-test=pick-rice]').innerText()).toBe('种子：10000');
+    // The picker's sheet is gone (its leaving slide too) before the room is looked at.
+    await page.locator('.van-popup:visible').waitFor({ state: 'detached' }).catch(() => undefined);
+    await expect.poll(() => page.locator('.van-popup:visible, [class*="leave-active"]').count()).toBe(0);
     await shot(page, 'game-room-stake');
     expect(await axeFindings(page)).toEqual([]);
     await page.getByRole('button', { name: '确认', exact: true }).click();
@@ -132,7 +136,7 @@ describe('seed game', () => {
     await detail.locator('[data-test=record-detail]').waitFor();
     expect(await detail.locator('[data-test=record-state]').innerText()).toBe(mine.status === 2 ? '胜利' : '失败');
     expect(await detail.locator('[data-test=record-change]').innerText()).toBe(mine.status === 2 ? `种子变化：+${mine.award_num}` : `种子变化：-${mine.rice_num}`);
-    expect(await detail.innerText()).toContain(`参与队伍：${myKind.name}`);
+    expect((await detail.innerText()).replace(/\s+/g, "")).toContain(`参与队伍：${myKind.name}`);
     // The revealed seed is there to check the draw with.
     await expect.poll(() => detail.locator('[data-test=record-proof]').innerText()).toMatch(/开奖种子\s*[0-9a-f]{64}/);
     await shot(page, 'game-record-detail');
