@@ -36,7 +36,8 @@ describe('agreement screen', () => {
     const { host, model, titles } = await open('rule_content');
     expect(titles).toEqual(['游戏规则']);
     expect(host.requests.map((r) => [r.endpoint, r.fields])).toEqual([['game/getSundryConfig', { name: 'rule_content' }]]);
-    expect(model.content.value).toContain('每期游戏');
+    expect(model.content.value).toBe((await t.call('game/getSundryConfig', { name: 'rule_content' })).data);
+    expect(model.content.value).toContain('每期只能站队一次');
   });
 
   it.each([['something_else'], [undefined]])('an unlisted type (%s) sets no title', async (type) => {
