@@ -12,3 +12,4 @@ export * from './groups/order.js';
 export * from './groups/voucher.js';
 export * from './groups/refund.js';
 export * from './groups/game.js';
+export * from './groups/integral.js';
