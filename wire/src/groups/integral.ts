@@ -1,5 +1,5 @@
 import { Type as T, type Static } from '@sinclair/typebox';
-import { ShippingAddress } from './address.js';
+import { OrderAddress } from './order.js';
 
 // Wire types of the points mall: points goods, exchange orders, sign-in and the points ledger.
 
@@ -54,8 +54,8 @@ export const ExchangeOrder = T.Object({
   /** Carrier and tracking number, empty until shipped. */
   express: T.String(),
   express_no: T.String(),
-  /** A copy of the delivery address taken when the order was placed. */
-  address_data: ShippingAddress,
+  /** A copy of the delivery address taken when the order was placed: name, tel, sca_name, address. */
+  address_data: OrderAddress,
 });
 export type ExchangeOrder = Static<typeof ExchangeOrder>;
 
