@@ -9,9 +9,10 @@ import adminCouponRoutes from './coupons.js';
 import adminRefundRoutes from './refunds.js';
 import adminAuditRoutes from './audit.js';
 import adminGameRoutes from './game.js';
+import adminIntegralRoutes from './integral.js';
 
 /** Operator areas under /admin/api/<area>/<verb>, all behind the bearer token. */
-export const ADMIN_AREAS: FastifyPluginAsync[] = [adminConfigRoutes, adminAccountRoutes, adminCatalogueRoutes, adminOrderRoutes, adminCouponRoutes, adminRefundRoutes, adminAuditRoutes, adminGameRoutes];
+export const ADMIN_AREAS: FastifyPluginAsync[] = [adminConfigRoutes, adminAccountRoutes, adminCatalogueRoutes, adminOrderRoutes, adminCouponRoutes, adminRefundRoutes, adminAuditRoutes, adminGameRoutes, adminIntegralRoutes];
 
 export async function registerAdmin(app: FastifyInstance): Promise<void> {
   app.addHook('onRequest', async (req, reply) => {

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import indexRoutes from './index.js';
 import gameRoutes from './game.js';
+import integralRoutes from './integral.js';
 import commonRoutes from './common.js';
 import userRoutes from './user.js';
 import smsRoutes from './sms.js';
@@ -21,6 +22,7 @@ import wsWorkRoutes from './ws/work.js';
 export const API_GROUPS: FastifyPluginAsync[] = [
   indexRoutes,
   gameRoutes,
+  integralRoutes,
   commonRoutes,
   userRoutes,
   smsRoutes,

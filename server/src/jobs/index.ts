@@ -5,6 +5,7 @@ import type { Settings } from '../settings.js';
 import type { PayProvider } from '../providers/pay/index.js';
 import { cancelExpiredOrders, confirmOverdueOrders } from '../domain/orders/lifecycle.js';
 import { retryPayouts } from '../domain/refunds.js';
+import { confirmOverdueExchanges } from '../domain/points/orders.js';
 
 export interface JobDeps {
   db: Kysely<DB>;
@@ -24,6 +25,8 @@ export const JOBS: ReadonlyArray<{ name: string; run(deps: JobDeps): Promise<num
   { name: 'cancel-expired-orders', run: (d) => cancelExpiredOrders(d.db, d.clock) },
   // Shipped orders the user has not confirmed within the set days: confirmed.
   { name: 'confirm-overdue-orders', run: (d) => confirmOverdueOrders(d.db, d.clock, d.settings.autoConfirmDays) },
+  // Shipped exchange orders of the points mall, after the same number of days.
+  { name: 'confirm-overdue-exchanges', run: (d) => confirmOverdueExchanges(d.db, d.clock, d.settings.autoConfirmDays) },
   // Refunds through WeChat Pay or Alipay that the provider has not yet confirmed: asked again.
   { name: 'retry-refund-payouts', run: (d) => retryPayouts({ db: d.db, clock: d.clock, pay: d.pay }) },
 ];

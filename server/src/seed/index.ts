@@ -10,6 +10,7 @@ import { catalogueSeeds } from './catalogue.js';
 import { cartSeeds } from './cart.js';
 import { orderSeeds } from './orders.js';
 import { gameSeeds } from './game.js';
+import { pointsSeeds } from './points.js';
 
 export type { SeedStep, SeedContext } from './step.js';
 
@@ -54,6 +55,7 @@ export const SEED_STEPS: SeedStep[] = [
   ...cartSeeds,
   ...orderSeeds,
   ...gameSeeds,
+  ...pointsSeeds,
 ];
 
 /** Runs every step not yet recorded; returns the names of those that ran. */

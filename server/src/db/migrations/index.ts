@@ -12,6 +12,7 @@ import { listIndexes } from './0008_list_indexes.js';
 import { finiteNumbers } from './0009_finite_numbers.js';
 import { uploadQuota } from './0010_upload_quota.js';
 import { game } from './0011_game.js';
+import { pointsMall } from './0012_points_mall.js';
 
 /**
  * Every migration in the order it runs. Names sort in that order too, because the migrator
@@ -29,6 +30,7 @@ const ALL: Array<[string, DialectMigration]> = [
   ['0009_finite_numbers', finiteNumbers],
   ['0010_upload_quota', uploadQuota],
   ['0011_game', game],
+  ['0012_points_mall', pointsMall],
 ];
 
 class ListedMigrations implements MigrationProvider {
