@@ -235,7 +235,7 @@ describe('another user\'s ids', () => {
     await t.admin('integral/order/ship', { id: orderId, express: '中通快递', express_no: 'ZT3' });
     const me = await member(500);
     await place(me, g); // the caller has an order of their own
-    const fields = (id: number) => (kind === 'order' ? { id } : { id: g, address_id: id });
+    const fields = (id: number): Record<string, number> => (kind === 'order' ? { id } : { id: g, address_id: id });
     const before = await snapshot();
     const foreign = await t.call(endpoint, fields(kind === 'order' ? orderId : victim.addressId), me.token);
     const missing = await t.call(endpoint, fields(MISSING), me.token);

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { nowSeconds } from '../clock.js';
 import type { SeedStep } from './step.js';
-import { drawGoods, drawScene, type Kind, type Rgb } from './catalogue-art.js';
+import { drawGoods, drawScene, shade, type Kind, type Rgb } from './catalogue-art.js';
 import { DEFAULT_SIGN_PLAN } from '../domain/points/sign-in.js';
 
 // The points mall's defaults: the sign-in plan every shop starts with, and for the demo shop eight
@@ -16,7 +16,7 @@ interface DemoPointsGoods {
   kind: Kind;
   color: Rgb;
   accent: Rgb;
-  /** Two more drawings of the detail carousel. */
+  /** The ground of the carousel's second picture, the goods three times in shades of its colour. */
   scene: Rgb;
   about: string;
 }
@@ -67,7 +67,7 @@ export const pointsSeeds: SeedStep[] = [
       const now = nowSeconds(ctx.clock);
       for (const [i, g] of DEMO_POINTS_GOODS.entries()) {
         const image = writePicture(ctx.settings.dataDir, `points-${g.slug}`, () => drawGoods(g.kind, g.color, g.accent, PICTURE));
-        const scene = writePicture(ctx.settings.dataDir, `points-${g.slug}-scene`, () => drawScene(PICTURE, g.scene, [[g.kind, g.color, g.accent]]));
+        const scene = writePicture(ctx.settings.dataDir, `points-${g.slug}-scene`, () => drawScene(PICTURE, g.scene, [[g.kind, shade(g.color, 0.3), g.accent], [g.kind, shade(g.color, -0.2), g.accent], [g.kind, g.color, g.accent]]));
         await trx
           .insertInto('points_goods')
           .values({
