@@ -13,3 +13,4 @@ export * from './groups/voucher.js';
 export * from './groups/refund.js';
 export * from './groups/game.js';
 export * from './groups/integral.js';
+export * from './groups/seeds.js';
