@@ -18,6 +18,10 @@ const TemplateForm = T.Object({
   /** "yyyy-mm-dd" (the end of that day) or "yyyy-mm-dd hh:mm:ss", shop time. */
   end_time: T.Optional(T.String({ maxLength: 19, title: '截止时间' })),
   welcome: T.Optional(T.Integer({ minimum: 0, maximum: 1, default: 0, title: '新人券' })),
+  rice_num: T.Optional(T.Integer({ minimum: 0, maximum: 1_000_000_000, default: 0, title: '所需种子' })),
+  on_sale: T.Optional(T.Integer({ minimum: 0, maximum: 1, default: 0, title: '种子兑换上架' })),
+  per_user: T.Optional(T.Integer({ minimum: 0, maximum: 1_000_000, default: 0, title: '每人限兑' })),
+  sort: T.Optional(T.Integer({ minimum: -1_000_000, maximum: 1_000_000, default: 0, title: '排序' })),
 });
 
 /** Shop time (UTC+8) text to epoch seconds; a bare date means the last second of that day. */
@@ -44,10 +48,13 @@ export default async function adminCouponRoutes(app: FastifyInstance): Promise<v
     if (minAmount === undefined || minAmount < 0) return refuse('使用门槛不正确');
     const endTime = body.end_time ? shopTimeToSeconds(body.end_time) : 0;
     if (endTime === undefined) return refuse('截止时间不正确');
+    const riceNum = body.rice_num ?? 0;
+    const onSale = body.on_sale ?? 0;
+    if (onSale === 1 && riceNum < 1) return refuse('上架兑换需填写所需种子');
     const outcome = await saveTemplate(
       deps.database.db,
       deps.clock,
-      { name: body.name.trim(), money, min_amount: minAmount, days: body.days ?? 0, end_time: endTime, welcome: body.welcome ?? 0 },
+      { name: body.name.trim(), money, min_amount: minAmount, days: body.days ?? 0, end_time: endTime, welcome: body.welcome ?? 0, rice_num: riceNum, on_sale: onSale, per_user: body.per_user ?? 0, sort: body.sort ?? 0 },
       body.id,
     );
     return isRefusal(outcome) ? refuse(outcome.msg) : ok(outcome, '保存成功');

@@ -55,12 +55,12 @@ describe('operator coupons', () => {
     const days = await t.admin('coupon/template/save', { name: '满50减5', money: '5', limit: '50.00', days: 7 });
     expect(days).toMatchObject({ code: 1, data: { id: expect.any(Number) } });
     const dated = await t.admin('coupon/template/save', { name: '年终券', money: '20.00', limit: '0', end_time: '2027-12-31 12:00:00' });
-    await t.admin('coupon/template/save', { id: days.data.id, name: '满60减6', money: '6.00', limit: '60.00', days: 3, welcome: 1 });
+    await t.admin('coupon/template/save', { id: days.data.id, name: '满60减6', money: '6.00', limit: '60.00', days: 3, welcome: 1, rice_num: 500, on_sale: 1, per_user: 2, sort: 3 });
     const list = (await t.admin('coupon/template/list')).data;
     expect(list).toEqual(
       expect.arrayContaining([
-        { id: days.data.id, name: '满60减6', money: '6.00', limit: '60.00', days: 3, end_time: '', time_text: '领取后3天内有效', welcome: 1 },
-        { id: dated.data.id, name: '年终券', money: '20.00', limit: '0.00', days: 0, end_time: '2027-12-31 12:00:00', time_text: '有效期至2027-12-31', welcome: 0 },
+        { id: days.data.id, name: '满60减6', money: '6.00', limit: '60.00', days: 3, end_time: '', time_text: '领取后3天内有效', welcome: 1, rice_num: 500, on_sale: 1, per_user: 2, sort: 3 },
+        { id: dated.data.id, name: '年终券', money: '20.00', limit: '0.00', days: 0, end_time: '2027-12-31 12:00:00', time_text: '有效期至2027-12-31', welcome: 0, rice_num: 0, on_sale: 0, per_user: 0, sort: 0 },
       ]),
     );
   });
@@ -74,6 +74,7 @@ describe('operator coupons', () => {
     [{ days: undefined, end_time: '2027-02-30' }, '截止时间不正确'],
     [{ name: '' }, '名称不正确'],
     [{ id: 99999 }, '优惠券模板不存在'],
+    [{ on_sale: 1 }, '上架兑换需填写所需种子'],
   ])('refuses a template with %j', async (over, msg) => {
     const body: Record<string, unknown> = { name: '券', money: '5.00', limit: '0', days: 7, ...over };
     for (const k of Object.keys(body)) if (body[k] === undefined) delete body[k];

@@ -10,9 +10,10 @@ import adminRefundRoutes from './refunds.js';
 import adminAuditRoutes from './audit.js';
 import adminGameRoutes from './game.js';
 import adminIntegralRoutes from './integral.js';
+import adminPrizeRoutes from './prize.js';
 
 /** Operator areas under /admin/api/<area>/<verb>, all behind the bearer token. */
-export const ADMIN_AREAS: FastifyPluginAsync[] = [adminConfigRoutes, adminAccountRoutes, adminCatalogueRoutes, adminOrderRoutes, adminCouponRoutes, adminRefundRoutes, adminAuditRoutes, adminGameRoutes, adminIntegralRoutes];
+export const ADMIN_AREAS: FastifyPluginAsync[] = [adminConfigRoutes, adminAccountRoutes, adminCatalogueRoutes, adminOrderRoutes, adminCouponRoutes, adminRefundRoutes, adminAuditRoutes, adminGameRoutes, adminIntegralRoutes, adminPrizeRoutes];
 
 export async function registerAdmin(app: FastifyInstance): Promise<void> {
   app.addHook('onRequest', async (req, reply) => {

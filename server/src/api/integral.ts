@@ -10,6 +10,7 @@ import { PLACE_MSG, placeExchange } from '../domain/points/exchange.js';
 import { ORDER_MSG, affirmExchange, exchangeRecord, ownExchange, ownExchanges } from '../domain/points/orders.js';
 import { SIGN_MSG, signConfig, signIn } from '../domain/points/sign-in.js';
 import { scoreLog } from '../domain/points/ledger.js';
+import { EXCHANGE_MSG, exchangePoints, rateOf } from '../domain/seeds/exchange.js';
 
 const Id = (title: string) => T.Integer({ minimum: 1, maximum: 2 ** 31 - 1, title });
 const TAB_CODES: readonly number[] = EXCHANGE_TABS.map((tab) => tab.id);
@@ -86,5 +87,18 @@ export default async function integralRoutes(app: FastifyInstance): Promise<void
     },
     // The screen asks with or without a token: without one there is nothing of anyone's to show.
     async ({ body, deps, user }) => ok(user ? await scoreLog(deps.database.db, user.id, body.page ?? 1, body.limit ?? SCORE_LOG_LIMIT) : []),
+  );
+
+  // The points are read as text: the sign-in check comes first, then the points answer in their
+  // own words, rather than the form layer refusing a stray value before anything else.
+  post(
+    app,
+    'integral/exchange',
+    { access: 'user', body: T.Object({ score: T.Optional(T.String({ maxLength: 40, default: '', title: '积分' })) }) },
+    async ({ body, deps, user }) => {
+      const rate = rateOf(await deps.siteSettings.get('index', 'score_rate_rice'));
+      const done = await exchangePoints(deps.database.db, deps.clock, user.id, body.score ?? '', rate);
+      return isRefusal(done) ? refuse(done.msg) : ok(null, EXCHANGE_MSG.done);
+    },
   );
 }

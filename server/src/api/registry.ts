@@ -12,6 +12,7 @@ import shopCartRoutes from './shop/cart.js';
 import shopOrderRoutes from './shop/order.js';
 import shopOrderRefundRoutes from './shop/order_refund.js';
 import voucherRoutes from './voucher.js';
+import prizeRoutes from './prize.js';
 import notifyRoutes from './notify.js';
 import wsWorkRoutes from './ws/work.js';
 
@@ -32,6 +33,7 @@ export const API_GROUPS: FastifyPluginAsync[] = [
   shopOrderRoutes,
   shopOrderRefundRoutes,
   voucherRoutes,
+  prizeRoutes,
   notifyRoutes,
   wsWorkRoutes,
 ];

@@ -1,11 +1,13 @@
 import type { FastifyInstance } from 'fastify';
 import { Type as T } from '@sinclair/typebox';
-import { CouponRecord } from '@tovelle/wire';
+import { CouponRecord, SeedOffer } from '@tovelle/wire';
 import { nowSeconds } from '../clock.js';
 import { yuanToFen } from '../money.js';
 import { ok, refuse } from '../http/envelope.js';
 import { post } from '../http/route.js';
 import { couponsByStatus, couponsForAmount } from '../domain/coupons.js';
+import { isRefusal } from '../domain/refusal.js';
+import { OFFER_MSG, buyOffer, seedOffers } from '../domain/seeds/offers.js';
 
 const MyList = T.Object({
   status: T.Optional(T.Union([T.Literal(1), T.Literal(2), T.Literal(3)], { title: '状态' })),
@@ -25,4 +27,16 @@ export default async function voucherRoutes(app: FastifyInstance): Promise<void>
     }
     return ok(await couponsByStatus(deps.database.db, user.id, now, body.status ?? 1));
   });
+
+  post(app, 'voucher/getList', { access: 'user', data: T.Array(SeedOffer) }, async ({ deps }) => ok(await seedOffers(deps.database.db, deps.clock)));
+
+  post(
+    app,
+    'voucher/exchange',
+    { access: 'user', body: T.Object({ id: T.Integer({ minimum: 1, maximum: 2 ** 31 - 1, title: '优惠券' }) }) },
+    async ({ body, deps, user }) => {
+      const done = await buyOffer(deps.database.db, deps.clock, user.id, body.id);
+      return isRefusal(done) ? refuse(done.msg) : ok(null, OFFER_MSG.done);
+    },
+  );
 }

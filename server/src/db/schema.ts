@@ -7,6 +7,7 @@ import type { AddressTables } from './schema/addresses.js';
 import type { UploadTables } from './schema/uploads.js';
 import type { GameTables } from './schema/game.js';
 import type { PointsTables } from './schema/points.js';
+import type { SeedsTables } from './schema/seeds.js';
 
 /**
  * Table types of the whole database. Times are whole seconds since the epoch, money is integer
@@ -62,4 +63,4 @@ export interface SpineTables {
   seed_runs: SeedRunsTable;
 }
 
-export interface DB extends SpineTables, AccountTables, CatalogueTables, CartTables, OrderTables, AddressTables, UploadTables, GameTables, PointsTables {}
+export interface DB extends SpineTables, AccountTables, CatalogueTables, CartTables, OrderTables, AddressTables, UploadTables, GameTables, PointsTables, SeedsTables {}

@@ -165,6 +165,11 @@ export interface TemplateInput {
   /** … or a fixed end (epoch seconds); the other one is 0. */
   end_time: number;
   welcome: number;
+  /** As a seed offer: its price in seeds, whether it is on sale, the per-user limit (0 = none), its place. */
+  rice_num: number;
+  on_sale: number;
+  per_user: number;
+  sort: number;
 }
 
 /** A template as the operator sees it. */
@@ -179,6 +184,10 @@ export function templateRecord(row: Selectable<CouponTemplatesTable>) {
     end_time: row.end_time > 0 ? shopTimeText(row.end_time) : '',
     time_text: shown.time_text,
     welcome: row.welcome,
+    rice_num: Number(row.rice_num),
+    on_sale: row.on_sale,
+    per_user: row.per_user,
+    sort: row.sort,
   };
 }
 

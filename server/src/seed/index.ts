@@ -11,6 +11,7 @@ import { cartSeeds } from './cart.js';
 import { orderSeeds } from './orders.js';
 import { gameSeeds } from './game.js';
 import { pointsSeeds } from './points.js';
+import { drawSeeds } from './draw.js';
 
 export type { SeedStep, SeedContext } from './step.js';
 
@@ -56,6 +57,7 @@ export const SEED_STEPS: SeedStep[] = [
   ...orderSeeds,
   ...gameSeeds,
   ...pointsSeeds,
+  ...drawSeeds,
 ];
 
 /** Runs every step not yet recorded; returns the names of those that ran. */

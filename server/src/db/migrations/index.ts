@@ -13,6 +13,7 @@ import { finiteNumbers } from './0009_finite_numbers.js';
 import { uploadQuota } from './0010_upload_quota.js';
 import { game } from './0011_game.js';
 import { pointsMall } from './0012_points_mall.js';
+import { seedsDraw } from './0013_seeds_draw.js';
 
 /**
  * Every migration in the order it runs. Names sort in that order too, because the migrator
@@ -31,6 +32,7 @@ const ALL: Array<[string, DialectMigration]> = [
   ['0010_upload_quota', uploadQuota],
   ['0011_game', game],
   ['0012_points_mall', pointsMall],
+  ['0013_seeds_draw', seedsDraw],
 ];
 
 class ListedMigrations implements MigrationProvider {

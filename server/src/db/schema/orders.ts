@@ -17,6 +17,14 @@ export interface CouponTemplatesTable {
   end_time: number;
   /** 1 = part of the set every new account receives. */
   welcome: Generated<number>;
+  /** Seeds the coupon costs as a seed offer. */
+  rice_num: Generated<number>;
+  /** 1 = offered for seeds in voucher/getList (needs rice_num > 0). */
+  on_sale: Generated<number>;
+  /** How many of the offer one user may buy; 0 = no limit. */
+  per_user: Generated<number>;
+  /** Order of the offers (ascending, then id). */
+  sort: Generated<number>;
   created_at: number;
   updated_at: number;
 }
