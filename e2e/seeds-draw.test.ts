@@ -1,10 +1,25 @@
 // Seeds and the lucky draw in a phone: from the account hub into seed management, points turned
 // into seeds, a coupon bought with seeds that then shows in my coupons; from the home tab to the
 // prize wheel, spins that stop on the drawn prize, the record on top, and the daily limit.
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { admin, api, goTo, openPhone, screen, seeToast, shot, signInToken, signUp, toastsGone, useToken, type Phone } from './support/phone';
 
 const MOBILE = '13970000015';
+const AXE = fs.readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+
+/** Serious and critical accessibility findings of the page as it shows now. */
+async function axeFindings(page: Page): Promise<string[]> {
+  // Evaluated rather than added as a script tag: the shop's policy refuses inline scripts.
+  await page.evaluate(AXE);
+  return page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run(context: unknown, options: unknown): Promise<{ violations: { id: string; impact: string | null; nodes: { target: string[] }[] }[] }> } }).axe;
+    const result = await axe.run(document, { resultTypes: ['violations'] });
+    return result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+  });
+}
 
 let phone: Phone;
 let token: string;
@@ -33,6 +48,7 @@ describe('seed management', () => {
     await expect(mater.getByRole('tab', { selected: true }).innerText()).resolves.toBe('种子明细');
     await expect.poll(() => mater.getByRole('status').innerText()).toBe('暂无种子明细');
     await shot(page, 'seeds-empty');
+    expect(await axeFindings(page)).toEqual([]);
 
     await mater.getByRole('tab', { name: '种子提升' }).click();
     await mater.getByRole('button', { name: '去兑换' }).click();
@@ -43,6 +59,7 @@ describe('seed management', () => {
     await toastsGone(page);
     await pop.locator('input').fill('1000');
     await shot(page, 'seeds-exchange-popup');
+    expect(await axeFindings(page)).toEqual([]);
     await pop.getByRole('button', { name: '确认' }).click();
     await seeToast(page, '兑换成功');
     await expect.poll(() => mater.locator('[data-test="seeds"]').innerText()).toBe('10000');
@@ -61,7 +78,9 @@ describe('seed management', () => {
     await mater.getByRole('tab', { name: '种子明细' }).click();
     await expect.poll(() => mater.locator('[data-memo]').count()).toBe(2);
     await expect(mater.locator('[data-memo] .rice').allInnerTexts()).resolves.toEqual(['-10000', '+10000']);
+    await toastsGone(page);
     await shot(page, 'seeds-ledger');
+    expect(await axeFindings(page)).toEqual([]);
 
     await goTo(page, 'pageCopy/my/coupon');
     const coupons = await screen(page, 'pageCopy/my/coupon');
@@ -81,6 +100,7 @@ describe('lucky draw', () => {
     await expect.poll(() => draw.locator('.rules').innerText()).not.toBe('');
     const names = await draw.locator('.turnplate .sr-only li').allInnerTexts();
     await shot(page, 'draw-wheel');
+    expect(await axeFindings(page)).toEqual([]);
 
     const button = draw.getByRole('button', { name: '抽奖' });
     const wheel = draw.locator('[data-test="wheel"]');
@@ -104,7 +124,12 @@ describe('lucky draw', () => {
       await expect.poll(() => button.isDisabled()).toBe(false);
       await expect.poll(() => draw.locator('[data-test="record"]').count()).toBe(spin);
       await expect(draw.locator('[data-test="record"] td').nth(1).innerText()).resolves.toBe(under);
-      if (spin === 1) await shot(page, 'draw-won');
+      if (spin === 1) {
+        await shot(page, 'draw-won');
+        // The toast is the UI library's own; the screen is checked once it has gone.
+        await toastsGone(page);
+        expect(await axeFindings(page)).toEqual([]);
+      }
     }
 
     await toastsGone(page);
