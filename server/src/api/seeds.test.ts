@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestApp, type TestApp } from '../testing/harness.js';
 import { address, placed, product, template } from '../testing/fixtures/checkout.js';
 import { moveBalances } from '../domain/accounts/balances.js';
+import { expectLedgersAddUp } from '../testing/fixtures/ledgers.js';
 
 // Seeds: the ledger, points to seeds, and coupons bought with seeds.
 
@@ -23,14 +24,6 @@ const balances = async (id: number) => {
   const row = await t.db.selectFrom('users').select(['score', 'rice']).where('id', '=', id).executeTakeFirstOrThrow();
   return { score: Number(row.score), rice: Number(row.rice) };
 };
-
-/** Every user's points and seeds equal the sums of their ledger rows. */
-export async function expectLedgersAddUp(app: TestApp): Promise<void> {
-  const users = await app.db.selectFrom('users').select(['id', 'score', 'rice']).execute();
-  const sums = await app.db.selectFrom('balance_log').select((eb) => ['user_id', 'currency', eb.fn.sum<number>('amount').as('sum')]).groupBy(['user_id', 'currency']).execute();
-  const sum = (id: number, currency: string) => Number(sums.find((s) => s.user_id === id && s.currency === currency)?.sum ?? 0);
-  expect(users.map((u) => [u.id, Number(u.score), Number(u.rice)])).toEqual(users.map((u) => [u.id, sum(u.id, 'score'), sum(u.id, 'rice')]));
-}
 
 /** A seed offer through the operator's template editor. */
 async function offer(o: { rice_num: number; per_user?: number; on_sale?: number; sort?: number; money?: string; days?: number; end_time?: string; name?: string }): Promise<number> {
