@@ -74,6 +74,20 @@ describe('integral/exchange', () => {
     expect(points.data[0]).toMatchObject({ memo: '积分兑换种子', score: '-37' });
   });
 
+  it('refuses a product past what the numbers hold and a rate that is no whole number', async () => {
+    const me = await member({ score: 100 });
+    const site = t.app.deps.siteSettings;
+    try {
+      await site.set('index', 'score_rate_rice', 2 ** 50);
+      expect(await t.call('integral/exchange', { score: '100' }, me.token)).toMatchObject({ code: 0, msg: '请输入正确的积分' });
+      await site.set('index', 'score_rate_rice', 0);
+      expect(await t.call('integral/exchange', { score: '1' }, me.token)).toMatchObject({ code: 0, msg: '积分兑换暂未开放' });
+    } finally {
+      await site.set('index', 'score_rate_rice', 10);
+    }
+    expect(await balances(me.id)).toEqual({ score: 100, rice: 0 });
+  });
+
   it('a burst of exchanges never spends more points than there are', async () => {
     const me = await member({ score: 100 });
     const replies = await Promise.all(Array.from({ length: 20 }, () => t.call('integral/exchange', { score: '30' }, me.token)));
