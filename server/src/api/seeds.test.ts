@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestApp, type TestApp } from '../testing/harness.js';
 import { address, placed, product, template } from '../testing/fixtures/checkout.js';
 import { moveBalances } from '../domain/accounts/balances.js';
+import { expectLedgersAddUp } from '../testing/fixtures/ledgers.js';
 
 // Seeds: the ledger, points to seeds, and coupons bought with seeds.
 
@@ -23,14 +24,6 @@ const balances = async (id: number) => {
   const row = await t.db.selectFrom('users').select(['score', 'rice']).where('id', '=', id).executeTakeFirstOrThrow();
   return { score: Number(row.score), rice: Number(row.rice) };
 };
-
-/** Every user's points and seeds equal the sums of their ledger rows. */
-export async function expectLedgersAddUp(app: TestApp): Promise<void> {
-  const users = await app.db.selectFrom('users').select(['id', 'score', 'rice']).execute();
-  const sums = await app.db.selectFrom('balance_log').select((eb) => ['user_id', 'currency', eb.fn.sum<number>('amount').as('sum')]).groupBy(['user_id', 'currency']).execute();
-  const sum = (id: number, currency: string) => Number(sums.find((s) => s.user_id === id && s.currency === currency)?.sum ?? 0);
-  expect(users.map((u) => [u.id, Number(u.score), Number(u.rice)])).toEqual(users.map((u) => [u.id, sum(u.id, 'score'), sum(u.id, 'rice')]));
-}
 
 /** A seed offer through the operator's template editor. */
 async function offer(o: { rice_num: number; per_user?: number; on_sale?: number; sort?: number; money?: string; days?: number; end_time?: string; name?: string }): Promise<number> {
@@ -79,6 +72,20 @@ describe('integral/exchange', () => {
     expect(log.data).toEqual([{ memo: '积分兑换种子', createtime: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/), rice: '+370' }]);
     const points = await t.call('integral/getScoreLog', {}, me.token);
     expect(points.data[0]).toMatchObject({ memo: '积分兑换种子', score: '-37' });
+  });
+
+  it('refuses a product past what the numbers hold and a rate that is no whole number', async () => {
+    const me = await member({ score: 100 });
+    const site = t.app.deps.siteSettings;
+    try {
+      await site.set('index', 'score_rate_rice', 2 ** 50);
+      expect(await t.call('integral/exchange', { score: '100' }, me.token)).toMatchObject({ code: 0, msg: '请输入正确的积分' });
+      await site.set('index', 'score_rate_rice', 0);
+      expect(await t.call('integral/exchange', { score: '1' }, me.token)).toMatchObject({ code: 0, msg: '积分兑换暂未开放' });
+    } finally {
+      await site.set('index', 'score_rate_rice', 10);
+    }
+    expect(await balances(me.id)).toEqual({ score: 100, rice: 0 });
   });
 
   it('a burst of exchanges never spends more points than there are', async () => {

@@ -4,7 +4,7 @@ import { nowSeconds } from '../clock.js';
 import type { PrizeKind } from '@tovelle/wire';
 import type { SeedStep } from './step.js';
 import type { Rgb } from './catalogue-art.js';
-import { DEMO_WHEEL } from './site-defaults.js';
+import { DEMO_WHEEL, OLD_DRAW_EXPLAIN, drawDefaults } from './site-defaults.js';
 import { drawPrize, type PrizeArt } from './prize-art.js';
 
 // The demo shop's seed coupon offers and its prize wheel: eight prizes with pictures of our own,
@@ -60,6 +60,22 @@ function writePicture(dataDir: string, name: string, draw: () => Buffer): string
 }
 
 export const drawSeeds: SeedStep[] = [
+  {
+    // Also for shops seeded before the draw had its rules: missing names are added, and the old
+    // placeholder rules are replaced only while still unchanged.
+    name: 'draw-settings',
+    demo: false,
+    async run(trx, ctx) {
+      const now = nowSeconds(ctx.clock);
+      for (const [grp, name, value] of drawDefaults()) {
+        const value_json = JSON.stringify(value);
+        await trx.insertInto('site_settings').values({ name, grp, value_json, updated_at: now }).onConflict((oc) => oc.column('name').doNothing()).execute();
+        if (name === 'draw_explain') {
+          await trx.updateTable('site_settings').set({ value_json, updated_at: now }).where('name', '=', name).where('value_json', '=', JSON.stringify(OLD_DRAW_EXPLAIN)).execute();
+        }
+      }
+    },
+  },
   {
     name: 'demo-seed-offers',
     demo: true,

@@ -1,5 +1,6 @@
 import type { ConfigValue } from '@tovelle/wire';
 import type { SettingGroup } from '../domain/site-settings.js';
+import { oddsText } from '../domain/draw/pick.js';
 
 const doc = (title: string, sections: Array<[string, string[]]>) =>
   `<h3>${title}</h3>` +
@@ -17,14 +18,26 @@ export const DEMO_WHEEL: Array<[string, number]> = [
   ['500种子', 12],
 ];
 
+const DEMO_TOTAL = DEMO_WHEEL.reduce((sum, [, weight]) => sum + weight, 0);
+
 /** The draw rules as the demo states them: the cost, the daily limit and the odds of every prize. */
 export const DRAW_EXPLAIN =
   doc('抽奖说明', [
     ['', ['1. 每次抽奖消耗20积分，每人每天最多抽奖3次（按北京时间计算）。', '2. 积分和种子奖品即时到账，优惠券奖品即时发放至“我的卡卷”，“谢谢参与”不发放奖品。', '3. 每次抽奖结果由系统安全随机数按下表概率抽取，库存抽完的奖品不再出现在转盘上。']],
     ['中奖概率', []],
   ]) +
-  `<table><tr><th>奖品</th><th>概率</th></tr>${DEMO_WHEEL.map(([name, weight]) => `<tr><td>${name}</td><td>${weight}.00%</td></tr>`).join('')}</table>` +
+  `<table><tr><th>奖品</th><th>概率</th></tr>${DEMO_WHEEL.map(([name, weight]) => `<tr><td>${name}</td><td>${oddsText(weight, DEMO_TOTAL)}</td></tr>`).join('')}</table>` +
   '<p>4. 活动最终解释权归本平台所有。</p>';
+
+/** The draw rules earlier shops were given (no cost, limit or odds), replaced where still unchanged. */
+export const OLD_DRAW_EXPLAIN = doc('抽奖说明', [['', ['1. 每次抽奖消耗一定积分，奖品以转盘结果为准。', '2. 实物奖品将在7个工作日内发出，优惠券奖品即时发放至“我的卡卷”。', '3. 活动最终解释权归本平台所有。']]]);
+
+/** The draw's settings (group 'index', where index/getConfig reads draw_explain). */
+export const drawDefaults = (): Array<[SettingGroup, string, ConfigValue]> => [
+  ['index', 'draw_explain', DRAW_EXPLAIN],
+  ['index', 'draw_cost_score', 20],
+  ['index', 'draw_daily_limit', 3],
+];
 
 /** The run-time settings a new shop starts with; the operator changes them from the backend. */
 export function siteDefaults(pictures: { logo: string; gameBg: string; gameClosed: string }): Array<[SettingGroup, string, ConfigValue]> {
@@ -36,9 +49,7 @@ export function siteDefaults(pictures: { logo: string; gameBg: string; gameClose
     ['index', 'score_rate_rice', 10],
     ['index', 'rich_rule', '1. 种子可通过签到、购物积分兑换获得。\n2. 1积分可兑换10种子，兑换后不可撤回。\n3. 种子可用于参与娱乐互动和兑换优惠券。\n4. 种子不可提现、不可转让。'],
     ['index', 'recharge_explain', doc('充值说明', [['', ['1. 充值金额实时到账，可用于商城购物的金币支付。', '2. 充值成功后不支持退款，请按需充值。', '3. 如遇到账延迟，请联系客服处理。']]])],
-    ['index', 'draw_explain', DRAW_EXPLAIN],
-    ['index', 'draw_cost_score', 20],
-    ['index', 'draw_daily_limit', 3],
+    ...drawDefaults(),
     ['index', 'user_agreement', doc('用户协议', [
       ['一、协议的接受', ['欢迎使用 Tovelle 商城。您在注册、登录或使用本平台服务前，请仔细阅读本协议。您使用本平台服务即视为您已阅读并同意本协议的全部内容。']],
       ['二、账户注册与使用', ['您应使用本人手机号注册账户，并妥善保管账户和密码。因您保管不善造成的损失由您自行承担。', '您不得将账户出借、转让或用于任何违法用途。']],

@@ -35,6 +35,8 @@ export async function exchangePoints(db: Kysely<DB>, clock: Clock, userId: numbe
   if (score === null) return new Refusal(EXCHANGE_MSG.badScore);
   if (rate === null) return new Refusal(EXCHANGE_MSG.badRate);
   const rice = score * rate;
+  // A rate the operator set absurdly high must not turn into seeds past what the numbers hold.
+  if (!Number.isSafeInteger(rice)) return new Refusal(EXCHANGE_MSG.badScore);
   return refusing(db, async (trx): Promise<{ score: number; rice: number } | Refusal> => {
     if (!(await moveBalance(trx, clock, { userId, currency: 'score', amount: -score, memo: EXCHANGE_MSG.memo }))) throw refusal(SHORT_OF.score);
     await moveBalance(trx, clock, { userId, currency: 'rice', amount: rice, memo: EXCHANGE_MSG.memo });
