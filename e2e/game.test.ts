@@ -1,26 +1,12 @@
 // The seed game in a phone: the lobby, a stand in a short period, the period's end arriving over the
 // realtime channel, the settled record and its detail; and the closed picture outside the hours.
-import fs from 'node:fs';
-import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { admin, api, goTo, openPhone, screen, seeToast, shot, signIn, signInToken, signUp, toastsGone, type Phone } from './support/phone';
+import { axeFindings } from './support/axe';
 
 const PERIOD_SECONDS = 10;
 const SECOND_PLAYER = '13712600013';
-
-const AXE = fs.readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
-
-/** Serious and critical accessibility findings of the page as it shows now. */
-async function axeFindings(page: Page): Promise<string[]> {
-  // Evaluated rather than added as a script tag: the shop's policy rightly refuses inline scripts.
-  await page.evaluate(AXE);
-  return page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run(context: unknown, options: unknown): Promise<{ violations: { id: string; impact: string | null; nodes: { target: string[] }[] }[] }> } }).axe;
-    const result = await axe.run(document, { resultTypes: ['violations'] });
-    return result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-  });
-}
 
 async function setGame(name: string, value: string | number) {
   const reply = await admin('config/set', { grp: 'game', name, value });

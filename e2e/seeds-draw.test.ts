@@ -1,26 +1,11 @@
 // Seeds and the lucky draw in a phone: from the account hub into seed management, points turned
 // into seeds, a coupon bought with seeds that then shows in my coupons; from the home tab to the
 // prize wheel, spins that stop on the drawn prize, the record on top, and the daily limit.
-import fs from 'node:fs';
-import { createRequire } from 'node:module';
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { admin, api, goTo, openPhone, screen, seeToast, shot, signInToken, signUp, toastsGone, useToken, type Phone } from './support/phone';
+import { axeFindings } from './support/axe';
 
 const MOBILE = '13970000015';
-const AXE = fs.readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
-
-/** Serious and critical accessibility findings of the page as it shows now. */
-async function axeFindings(page: Page): Promise<string[]> {
-  // Evaluated rather than added as a script tag: the shop's policy refuses inline scripts.
-  await page.evaluate(AXE);
-  return page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run(context: unknown, options: unknown): Promise<{ violations: { id: string; impact: string | null; nodes: { target: string[] }[] }[] }> } }).axe;
-    const result = await axe.run(document, { resultTypes: ['violations'] });
-    return result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-  });
-}
-
 let phone: Phone;
 let token: string;
 const seeds = async () => (await api<{ rice: number }>('user/getuserinfo', {}, token)).data.rice;
