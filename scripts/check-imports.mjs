@@ -18,6 +18,7 @@ const TREES = [
     forbidden: { domain: ['http', 'api', 'admin', 'app.ts'], db: ['http', 'api', 'admin', 'app.ts'], providers: ['http', 'api', 'admin', 'app.ts'], sandbox: ['http', 'api', 'admin', 'app.ts'] },
   },
   { src: 'client/src', alias: '@/', forbidden: { host: ['common', 'components', 'pages', 'pageCopy', 'frame'] } },
+  { src: 'admin/src', alias: '@/', forbidden: { api: ['common', 'pages', 'shell'], common: ['pages', 'shell'] } },
   { src: 'wire/src', forbidden: {} },
 ];
 

@@ -20,15 +20,20 @@ export interface Phone {
   close(): Promise<void>;
 }
 
-/** A phone: 375×812 at device scale 2, mobile and touch, Chinese locale, the shop's time zone. */
-export async function openPhone(): Promise<Phone> {
+/** Headless Chromium as every journey runs it, on our closed network. */
+export async function launchBrowser(): Promise<Browser> {
   const executablePath = (findChromium as () => string | undefined)();
   if (!executablePath) throw new Error('chromium not found: run node scripts/ensure-browser.mjs');
-  const browser = await chromium.launch({
+  return chromium.launch({
     executablePath,
     headless: true,
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
   });
+}
+
+/** A phone: 375×812 at device scale 2, mobile and touch, Chinese locale, the shop's time zone. */
+export async function openPhone(): Promise<Phone> {
+  const browser = await launchBrowser();
   const context = await browser.newContext({
     viewport: { width: 375, height: 812 },
     deviceScaleFactor: 2,

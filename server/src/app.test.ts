@@ -6,16 +6,24 @@ import { createTestApp, type TestApp } from './testing/harness.js';
 
 const INDEX = '<!doctype html><html><head><title>Tovelle</title>\n  </head><body><div id="app"></div></body></html>';
 
+const CONSOLE = '<!doctype html><html><head><title>运营后台</title></head><body><div id="app"></div></body></html>';
+
 let t: TestApp;
 let clientDir: string;
+let adminDir: string;
 beforeAll(async () => {
   clientDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovelle-client-'));
   fs.writeFileSync(path.join(clientDir, 'index.html'), INDEX);
-  t = await createTestApp({ settings: { clientDir } });
+  adminDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovelle-admin-'));
+  fs.writeFileSync(path.join(adminDir, 'index.html'), CONSOLE);
+  fs.mkdirSync(path.join(adminDir, 'assets'));
+  fs.writeFileSync(path.join(adminDir, 'assets', 'shell-abc.js'), 'export {};');
+  t = await createTestApp({ settings: { clientDir, adminDir } });
 });
 afterAll(async () => {
   await t.close();
   fs.rmSync(clientDir, { recursive: true, force: true });
+  fs.rmSync(adminDir, { recursive: true, force: true });
 });
 
 const page = async (url: string) => (await t.app.inject({ method: 'GET', url })).body;
@@ -30,6 +38,21 @@ describe('the client page', () => {
     fs.writeFileSync(file, INDEX.replace('Tovelle', 'Tovelle 2'));
     fs.utimesSync(file, new Date(), new Date(Date.now() + 5000));
     expect(await page('/pageCopy/my/order')).toContain('Tovelle 2');
+  });
+});
+
+describe('the operator console', () => {
+  it('answers every console path with its own index.html, and its API paths never with a page', async () => {
+    for (const url of ['/admin/', '/admin/orders', '/admin/orders/12?tab=pay']) expect(await page(url)).toBe(CONSOLE);
+    expect((await t.app.inject({ method: 'GET', url: '/admin' })).headers.location).toBe('/admin/');
+    const api = await t.app.inject({ method: 'GET', url: '/admin/api/order/list' });
+    expect(api.body).not.toContain('<html');
+  });
+
+  it('serves its hashed assets to be cached for good', async () => {
+    const res = await t.app.inject({ method: 'GET', url: '/admin/assets/shell-abc.js' });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['cache-control']).toContain('immutable');
   });
 });
 

@@ -82,7 +82,7 @@ export async function buildApp(input: AppDepsInput, options: BuildOptions = {}):
     maxAge: '365d',
     setHeaders: (res) => res.header('X-Content-Type-Options', 'nosniff'),
   });
-  await registerClient(app, deps.settings.clientDir, deps.settings.publicUrl);
+  await registerClient(app, deps.settings.clientDir, deps.settings.adminDir, deps.settings.publicUrl);
   return app;
 }
 
@@ -105,33 +105,47 @@ function indexPage(file: string, publicUrl: string | undefined): () => Promise<{
   };
 }
 
-/** The built client at `/`, hashed assets cached for good, every app path answered with index.html. */
-async function registerClient(app: FastifyInstance, clientDir: string, publicUrl: string | undefined): Promise<void> {
-  const indexFile = path.join(clientDir, 'index.html');
-  if (fs.existsSync(clientDir)) {
-    await app.register(fastifyStatic, {
-      root: clientDir,
-      prefix: '/',
-      wildcard: false,
-      index: false,
-      setHeaders: (res, filePath) => {
-        const hashed = filePath.includes(`${path.sep}assets${path.sep}`);
-        res.header('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
-      },
-    });
-  }
-  const index = indexPage(indexFile, publicUrl);
-  const sendIndex = async (_req: FastifyRequest, reply: FastifyReply) => {
-    reply.header('Cache-Control', 'no-cache').type('text/html; charset=utf-8');
-    const page = await index();
-    if (!page) return PLACEHOLDER_PAGE;
-    reply.header('Content-Security-Policy', page.policy);
-    return page.html;
+/** A built web app: hashed assets cached for good, everything else revalidated. */
+async function registerBuiltFiles(app: FastifyInstance, dir: string, prefix: string, decorateReply: boolean): Promise<void> {
+  if (!fs.existsSync(dir)) return;
+  await app.register(fastifyStatic, {
+    root: dir,
+    prefix,
+    wildcard: false,
+    index: false,
+    decorateReply,
+    setHeaders: (res, filePath) => {
+      const hashed = filePath.includes(`${path.sep}assets${path.sep}`);
+      res.header('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+    },
+  });
+}
+
+/**
+ * The built client at `/` and the operator console at `/admin/`; every app path of either is
+ * answered with its index.html, so both can be reloaded on any of their pages.
+ */
+async function registerClient(app: FastifyInstance, clientDir: string, adminDir: string, publicUrl: string | undefined): Promise<void> {
+  await registerBuiltFiles(app, clientDir, '/', true);
+  await registerBuiltFiles(app, adminDir, '/admin/', false);
+  const pageSender = (file: string) => {
+    const index = indexPage(file, publicUrl);
+    return async (_req: FastifyRequest, reply: FastifyReply) => {
+      reply.header('Cache-Control', 'no-cache').type('text/html; charset=utf-8');
+      const page = await index();
+      if (!page) return PLACEHOLDER_PAGE;
+      reply.header('Content-Security-Policy', page.policy);
+      return page.html;
+    };
   };
+  const sendIndex = pageSender(path.join(clientDir, 'index.html'));
+  const sendConsole = pageSender(path.join(adminDir, 'index.html'));
   app.get('/', sendIndex);
+  app.get('/admin', (_req, reply) => reply.redirect('/admin/'));
+  app.get('/admin/', sendConsole);
   app.setNotFoundHandler((req, reply) => {
-    const appPath = req.method === 'GET' && !/^\/(api|admin\/api|uploads|sandbox|ws)(\/|$)/.test(req.url) && !path.extname(req.url.split('?')[0]);
-    if (appPath) return sendIndex(req, reply);
+    const appPath = req.method === 'GET' && !/^\/(api|admin\/api|uploads|sandbox|ws)(\/|$)/.test(req.url) && !path.extname(req.url.split('?')[0]!);
+    if (appPath) return req.url.startsWith('/admin/') ? sendConsole(req, reply) : sendIndex(req, reply);
     return reply.status(404).send(refuse('接口不存在'));
   });
 }

@@ -55,6 +55,8 @@ export interface Settings {
   sandboxNotifySpeedup: number;
   /** Directory of the built client served at `/`. */
   clientDir: string;
+  /** Directory of the built operator console served at `/admin/`. */
+  adminDir: string;
   /** Largest accepted request body in bytes (uploads have their own cap). */
   bodyLimit: number;
   /** Requests per minute per client address on the API. */
@@ -123,6 +125,7 @@ export function readSettings(env: Env = process.env): Settings {
     payMerchantName: textSetting(env, 'PAY_MERCHANT_NAME') ?? 'Tovelle',
     sandboxNotifySpeedup: Math.max(1, intSetting(env, 'SANDBOX_NOTIFY_SPEEDUP', 1)),
     clientDir: path.resolve(textSetting(env, 'CLIENT_DIR') ?? path.join(projectRoot, 'client/dist')),
+    adminDir: path.resolve(textSetting(env, 'ADMIN_DIR') ?? path.join(projectRoot, 'admin/dist')),
     bodyLimit: intSetting(env, 'BODY_LIMIT', 1024 * 1024),
     rateLimitPerMinute: intSetting(env, 'RATE_LIMIT_PER_MINUTE', 3000),
     wsPerAddress: intSetting(env, 'WS_PER_ADDRESS', 20),

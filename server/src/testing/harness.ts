@@ -85,6 +85,7 @@ export async function createTestApp(opts: { seed?: boolean; settings?: Partial<S
   const settings = {
     ...readSettings({ DATA_DIR: dataDir, SEED_DEMO: opts.seed ? '1' : '0', WXPAY_KEY: TEST_WXPAY_KEY }),
     clientDir: path.join(dataDir, 'no-client'),
+    adminDir: path.join(dataDir, 'no-admin'),
     ...opts.settings,
   } as Settings & { wxpayKey: string };
   const database = await freshDatabase();
