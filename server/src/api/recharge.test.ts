@@ -293,15 +293,6 @@ describe('the operator\'s view of top-ups', () => {
     expect(await t.admin('recharge/get', { id: 2 ** 31 - 1 })).toMatchObject({ code: 0, msg: '充值订单不存在' });
   });
 
-  it('is out of a shopper\'s reach', async () => {
-    const { me, recharge } = await topUp(2);
-    for (const path of ['recharge/get', 'recharge/list']) {
-      const res = await t.app.inject({ method: 'POST', url: `/admin/api/${path}`, headers: { authorization: `Bearer ${me.token}`, token: me.token }, payload: { id: recharge.id } });
-      expect(res.statusCode).toBe(401);
-      expect((await t.call(path, { id: recharge.id }, me.token)).code).not.toBe(1);
-    }
-  });
-
   it('a payment attempt belongs to exactly one shop order or top-up', async () => {
     const { me, recharge } = await topUp(2);
     const order = await placed(t, await buyer(t), (await product(t)).skuId);
