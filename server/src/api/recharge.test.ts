@@ -184,7 +184,8 @@ describe('paying a top-up', () => {
 
   it.each([
     ['a wrong amount', (no: string) => postWx(t, toWxXml(wxFields(t, wxKey, no, 1000)))],
-    ['the price without the gift counted twice', (no: string) => postWx(t, toWxXml(wxFields(t, wxKey, no, 11_500)))],
+    ['the price and the gift as amount', (no: string) => postWx(t, toWxXml(wxFields(t, wxKey, no, 11_500)))],
+    ['a trade number we never opened', () => postWx(t, toWxXml(wxFields(t, wxKey, 'P00000000000000000000000', 10_000)))],
     ['another merchant', (no: string) => postWx(t, toWxXml(wxFields(t, wxKey, no, 10_000, { mch_id: '1999999999' })))],
     ['another app', (no: string) => postWx(t, toWxXml(wxFields(t, wxKey, no, 10_000, { appid: 'wx0000000000000000' })))],
     ['a forged signature', (no: string) => postWx(t, toWxXml({ ...wxFields(t, wxKey, no, 10_000), sign: 'A'.repeat(64) }))],
