@@ -7,8 +7,8 @@ import { ok } from '../http/envelope.js';
 import { post } from '../http/route.js';
 import type { InTransaction } from '../domain/orders/lifecycle.js';
 
-/** What an audited action changed: an order, a refund, a game kind or group, a points goods, an exchange order, a prize, or a setting (id 0). */
-export type AuditTarget = 'order' | 'refund' | 'game_kind' | 'game_group' | 'setting' | 'points_goods' | 'exchange_order' | 'prize';
+/** What an audited action changed: an order, a refund, a game kind or group, a points goods, an exchange order, a prize, a top-up package, or a setting (id 0). */
+export type AuditTarget = 'order' | 'refund' | 'game_kind' | 'game_group' | 'setting' | 'points_goods' | 'exchange_order' | 'prize' | 'recharge_combo';
 
 /**
  * The operator's actions are recorded in the transaction of the change itself, so the trail
@@ -33,7 +33,7 @@ export default async function adminAuditRoutes(app: FastifyInstance): Promise<vo
       body: T.Object({
         page: T.Optional(T.Integer({ minimum: 1, default: 1, title: '页码' })),
         limit: T.Optional(T.Integer({ minimum: 1, maximum: 100, default: 20, title: '每页条数' })),
-        target_type: T.Optional(T.Union([T.Literal('order'), T.Literal('refund'), T.Literal('game_kind'), T.Literal('game_group'), T.Literal('setting'), T.Literal('points_goods'), T.Literal('exchange_order'), T.Literal('prize')], { title: '对象类型' })),
+        target_type: T.Optional(T.Union([T.Literal('order'), T.Literal('refund'), T.Literal('game_kind'), T.Literal('game_group'), T.Literal('setting'), T.Literal('points_goods'), T.Literal('exchange_order'), T.Literal('prize'), T.Literal('recharge_combo')], { title: '对象类型' })),
         target_id: T.Optional(T.Integer({ minimum: 1, maximum: 2 ** 31 - 1, title: '对象ID' })),
       }),
     },
