@@ -9,6 +9,7 @@ import { axeFindings } from './support/axe';
 const MOBILE = '13980000016';
 let phone: Phone;
 let token: string;
+let userId: number;
 let combos: { id: number; price: string; give_amount: string }[] = [];
 
 const balance = async () => Number((await api<{ money: string }>('user/getuserinfo', {}, token)).data.money);
@@ -17,7 +18,7 @@ const yuan = (n: number) => n.toFixed(2);
 beforeAll(async () => {
   await signUp(MOBILE);
   token = await signInToken(MOBILE, 'secret123');
-  const userId = (await admin<{ list: { id: number }[] }>('user/list', { keyword: MOBILE })).data.list[0].id;
+  userId = (await admin<{ list: { id: number }[] }>('user/list', { keyword: MOBILE })).data.list[0].id;
   const credit = await admin('user/credit', { id: userId, money: '20.00', score: 0, rice: 0, reason: '钱包测试' });
   expect(credit.code, credit.msg).toBe(1);
   combos = (await api<typeof combos>('recharge/getCombo')).data;
@@ -77,10 +78,9 @@ describe('wallet and top-up', () => {
     await expect(topUp.locator('[role="radio"][aria-checked="true"]').count()).resolves.toBe(1);
     await expect(tiles.first().innerText()).resolves.toMatch(new RegExp(`^充值${combos[0].price}\\s+赠${combos[0].give_amount}$`));
     await expect(topUp.locator('[data-pay-type]').allInnerTexts()).resolves.toEqual(['微信支付\n推荐微信支付', '支付宝支付\n推荐支付宝支付']);
-    await expect(topUp.getByRole('heading').allInnerTexts()).resolves.toEqual(['充值金额', '支付方式', '充值说明']);
+    await expect(topUp.locator('h2.heading').allInnerTexts()).resolves.toEqual(['充值金额', '支付方式', '充值说明']);
     await shot(page, 'wallet-topup');
     expect(await axeFindings(page)).toEqual([]);
-
     await topUp.getByRole('button', { name: '立即充值' }).click();
     await seeToast(page, '请选择支付方式');
     await toastsGone(page);
@@ -147,5 +147,29 @@ describe('wallet and top-up', () => {
     await expect.poll(() => wallet.locator('[data-memo]').count()).toBe(rowsBefore);
     await expect(wallet.locator('[data-test="money"]').innerText()).resolves.toBe(shown);
     expect(yuan(await balance())).toBe(shown);
+  });
+
+  it('a long ledger pages in as the user scrolls to its end, and the header turns white', async () => {
+    const { page } = phone;
+    for (let i = 1; i <= 10; i++) {
+      const credit = await admin('user/credit', { id: userId, money: '1.00', score: 0, rice: 0, reason: `钱包测试${i}` });
+      expect(credit.code, credit.msg).toBe(1);
+    }
+    const wallet = await openWallet(page);
+    const rows = wallet.locator('[data-memo]');
+    await expect.poll(() => rows.count()).toBe(10);
+    await expect(rows.first().getAttribute('data-memo')).resolves.toBe('钱包测试10');
+    const headerBg = () => wallet.locator('.header').evaluate((el) => (el as HTMLElement).style.background);
+    await expect(headerBg()).resolves.toBe('transparent');
+
+    // 10 credits, two paid top-ups (two rows each) and the first credit: 15 rows in two pages.
+    await wallet.locator('.screen-scroll').evaluate((el) => (el.scrollTop = el.scrollHeight));
+    await expect.poll(() => rows.count()).toBe(15);
+    await expect.poll(headerBg).toBe('rgb(255, 255, 255)');
+    await expect(rows.last().getAttribute('data-memo')).resolves.toBe('钱包测试');
+    await wallet.locator('.screen-scroll').evaluate((el) => (el.scrollTop = el.scrollHeight));
+    await atRest(wallet.locator('.header'));
+    await shot(page, 'wallet-scrolled');
+    expect(await axeFindings(page)).toEqual([]);
   });
 });
