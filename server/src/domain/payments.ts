@@ -13,7 +13,7 @@ import { credit, debit } from './wallet.js';
 import { applyRechargePayment } from './recharge.js';
 
 export const CHANNEL_OF: Record<number, PayChannel> = { [PAY_TYPE.alipay]: 'alipay', [PAY_TYPE.wxpay]: 'wxpay' };
-export const PAY_TYPE_OF: Record<PayChannel, number> = { alipay: PAY_TYPE.alipay, wxpay: PAY_TYPE.wxpay };
+const PAY_TYPE_OF: Record<PayChannel, number> = { alipay: PAY_TYPE.alipay, wxpay: PAY_TYPE.wxpay };
 const PAY_TYPES: readonly number[] = Object.values(PAY_TYPE);
 
 /**
@@ -190,6 +190,7 @@ export interface PaymentLog {
  * of ours before anything changes; the attempt then moves from waiting exactly once, in the same
  * transaction as the order and its points. Money that arrives for an order that can no longer be
  * paid (cancelled, expired, paid otherwise, or its points spent meanwhile) goes to the balance.
+ * An attempt of a top-up is applied by domain/recharge.ts.
  */
 export async function applyNotifiedPayment(db: Kysely<DB>, clock: Clock, log: PaymentLog, channel: PayChannel, n: NotifiedPayment): Promise<PaymentOutcome | Refusal> {
   const payment = await db.selectFrom('payments').selectAll().where('out_trade_no', '=', n.outTradeNo).where('channel', '=', channel).executeTakeFirst();

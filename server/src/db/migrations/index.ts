@@ -52,8 +52,13 @@ class ListedMigrations implements MigrationProvider {
 }
 
 export async function migrateToLatest(database: Database): Promise<void> {
+  return migrateUpTo(database);
+}
+
+/** Runs the migrations up to and including `last` (all of them without it), as an older release left the database. */
+export async function migrateUpTo(database: Database, last?: string): Promise<void> {
   const migrator = new Migrator({ db: database.db, provider: new ListedMigrations(database) });
-  const { error, results } = await migrator.migrateToLatest();
+  const { error, results } = last === undefined ? await migrator.migrateToLatest() : await migrator.migrateTo(last);
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {
     throw new Error(`Migration ${failed?.migrationName ?? ''} failed: ${error instanceof Error ? error.message : String(error)}`);
