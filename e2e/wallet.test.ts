@@ -81,6 +81,8 @@ describe('wallet and top-up', () => {
     await expect(topUp.locator('h2.heading').allInnerTexts()).resolves.toEqual(['充值金额', '支付方式', '充值说明']);
     await shot(page, 'wallet-topup');
     expect(await axeFindings(page)).toEqual([]);
+
+    // No method chosen yet.
     await topUp.getByRole('button', { name: '立即充值' }).click();
     await seeToast(page, '请选择支付方式');
     await toastsGone(page);
