@@ -62,7 +62,7 @@ describe('seed management', () => {
 
     await mater.getByRole('tab', { name: '种子明细' }).click();
     await expect.poll(() => mater.locator('[data-memo]').count()).toBe(2);
-    await expect(mater.locator('[data-memo] .rice').allInnerTexts()).resolves.toEqual(['-10000', '+10000']);
+    await expect(mater.locator('[data-memo] .amount').allInnerTexts()).resolves.toEqual(['-10000', '+10000']);
     await toastsGone(page);
     await shot(page, 'seeds-ledger');
     expect(await axeFindings(page)).toEqual([]);

@@ -48,7 +48,8 @@ export function siteDefaults(pictures: { logo: string; gameBg: string; gameClose
     ['index', 'game_open', 1],
     ['index', 'score_rate_rice', 10],
     ['index', 'rich_rule', '1. 种子可通过签到、购物积分兑换获得。\n2. 1积分可兑换10种子，兑换后不可撤回。\n3. 种子可用于参与娱乐互动和兑换优惠券。\n4. 种子不可提现、不可转让。'],
-    ['index', 'recharge_explain', doc('充值说明', [['', ['1. 充值金额实时到账，可用于商城购物的金币支付。', '2. 充值成功后不支持退款，请按需充值。', '3. 如遇到账延迟，请联系客服处理。']]])],
+    // Shown under the top-up screen's own heading "充值说明", so the text carries no title of its own.
+    ['index', 'recharge_explain', ['1. 充值金额实时到账，可用于商城购物的金币支付。', '2. 充值成功后不支持退款，请按需充值。', '3. 如遇到账延迟，请联系客服处理。'].map((p) => `<p>${p}</p>`).join('')],
     ...drawDefaults(),
     ['index', 'user_agreement', doc('用户协议', [
       ['一、协议的接受', ['欢迎使用 Tovelle 商城。您在注册、登录或使用本平台服务前，请仔细阅读本协议。您使用本平台服务即视为您已阅读并同意本协议的全部内容。']],
