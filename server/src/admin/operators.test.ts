@@ -18,7 +18,8 @@ const STAFF = [
   'category/list', 'goods/list', 'goods/get', 'banner/list', 'coupon/template/list',
   'game/kind/list', 'game/group/list', 'game/period/list', 'prize/list',
   'integral/goods/list', 'integral/order/list', 'integral/order/ship', 'sign/plan/get',
-  'order/list', 'order/get', 'order/ship', 'refund/list', 'refund/review', 'refund/receive',
+  'order/list', 'order/get', 'order/ship', 'order/cancel', 'refund/list', 'refund/review', 'refund/receive',
+  'dashboard/stats', 'user/ledger',
 ];
 const ANYONE = ['auth/login'];
 
