@@ -159,6 +159,18 @@ describe('users', () => {
   });
 });
 
+describe('prize/record/list', () => {
+  it('lists the draws as they happened, newest first, per user', async () => {
+    await t.admin('prize/save', { name: '谢谢参与', image: '/seed/prize-thanks.png', kind: 'none', amount: 0, coupon_template_id: 0, weight: 1, stock: -1, sort: 0, enabled: 1 });
+    const me = await t.signUp(undefined, { score: 100 });
+    for (let i = 0; i < 2; i++) expect((await t.call('prize/draw', {}, me.token)).code).toBe(1);
+    const records = await t.admin('prize/record/list', { user_id: me.id });
+    expect(records.data.total).toBe(2);
+    expect(records.data.list).toMatchObject([{ user_id: me.id, prize_name: '谢谢参与', kind: 'none', cost: 20 }, { user_id: me.id, cost: 20 }]);
+    expect(records.data.list[0].id).toBeGreaterThan(records.data.list[1].id);
+  });
+});
+
 describe('upload', () => {
   const send = (content: Buffer) => {
     const boundary = '----console' + Math.random().toString(16).slice(2);
