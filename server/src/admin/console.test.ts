@@ -103,6 +103,7 @@ describe('order/list filters', () => {
     const mobile = (await t.db.selectFrom('users').select('mobile').where('id', '=', late.me.id).executeTakeFirstOrThrow()).mobile;
     const ids = async (body: Record<string, unknown>) => (await t.admin('order/list', body)).data.list.map((o: any) => o.id);
     expect(await ids({ mobile })).toEqual([early.orderId, late.orderId]);
+    expect((await t.admin('order/list', { mobile })).data.list[0].mobile).toBe(mobile);
     expect(await ids({ mobile, date_from: '2026-12-03' })).toEqual([early.orderId]);
     expect(await ids({ mobile, date_to: '2026-12-02' })).toEqual([late.orderId]);
     expect(await ids({ mobile, date_from: '2026-12-02', date_to: '2026-12-02' })).toEqual([late.orderId]);
