@@ -43,7 +43,7 @@ const operatorRecharge = (r: Selectable<RechargeOrdersTable>) => ({
 
 /** Operator endpoints of the wallet's top-ups: the packages, and the top-up orders with their payments. */
 export default async function adminRechargeRoutes(app: FastifyInstance): Promise<void> {
-  post(app, 'recharge/combo/list', {}, async ({ deps }) => {
+  post(app, 'recharge/combo/list', { role: 'staff' }, async ({ deps }) => {
     const rows = await deps.database.db.selectFrom('recharge_combos').selectAll().orderBy('sort').orderBy('id').execute();
     return ok(rows.map((c) => ({ id: c.id, price: fenToYuan(Number(c.price)), give_amount: fenToYuan(Number(c.give_amount)), sort: c.sort, enabled: c.enabled })));
   });
@@ -63,6 +63,7 @@ export default async function adminRechargeRoutes(app: FastifyInstance): Promise
     app,
     'recharge/list',
     {
+      role: 'staff',
       body: T.Object({
         page: T.Optional(T.Integer({ minimum: 1, maximum: 100_000, default: 1, title: '页码' })),
         limit: T.Optional(T.Integer({ minimum: 1, maximum: 100, default: 20, title: '每页条数' })),
@@ -82,7 +83,7 @@ export default async function adminRechargeRoutes(app: FastifyInstance): Promise
   );
 
   // A top-up with every attempt to pay it, as the operator reconciles them with the providers (amounts in fen).
-  post(app, 'recharge/get', { body: T.Object({ id: Id('充值订单ID') }) }, async ({ body, deps }) => {
+  post(app, 'recharge/get', { role: 'staff', body: T.Object({ id: Id('充值订单ID') }) }, async ({ body, deps }) => {
     const db = deps.database.db;
     const order = await db.selectFrom('recharge_orders').selectAll().where('id', '=', body.id).executeTakeFirst();
     if (!order) return refuse(RECHARGE_NOT_FOUND);

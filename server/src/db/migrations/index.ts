@@ -15,6 +15,7 @@ import { game } from './0011_game.js';
 import { pointsMall } from './0012_points_mall.js';
 import { seedsDraw } from './0013_seeds_draw.js';
 import { recharge } from './0014_recharge.js';
+import { operators } from './0015_operators.js';
 
 /**
  * Every migration in the order it runs. Names sort in that order too, because the migrator
@@ -35,6 +36,7 @@ const ALL: Array<[string, DialectMigration]> = [
   ['0012_points_mall', pointsMall],
   ['0013_seeds_draw', seedsDraw],
   ['0014_recharge', recharge],
+  ['0015_operators', operators],
 ];
 
 class ListedMigrations implements MigrationProvider {
