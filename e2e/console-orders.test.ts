@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { saveOneOptionGoods } from './support/goods';
-import { admin, api, goTo, openPhone, screen, shot, signInToken, signUp, useToken, type Phone } from './support/phone';
+import { admin, api, ARTIFACTS, goTo, openPhone, screen, shot, signInToken, signUp, useToken, type Phone } from './support/phone';
 import { consoleGo, ensureOperator, openConsole, seeMessage, signInConsole } from './support/console';
 
 const MOBILE = '13960000017';
@@ -28,6 +29,11 @@ async function paidOrder(): Promise<number> {
 }
 
 const money = async () => (await must(api<{ money: string }>('user/getuserinfo', {}, token), 'userinfo')).money;
+
+/** A whole long page (an order's detail) saved to e2e/artifacts/<name>.png. */
+async function fullShot(page: Page, name: string): Promise<void> {
+  await page.screenshot({ path: path.join(ARTIFACTS, `${name}.png`), fullPage: true });
+}
 
 /** The console's confirmation box: presses its button with this name. */
 async function confirmBox(page: Page, button: string): Promise<void> {
@@ -77,7 +83,7 @@ describe('the console: orders, after-sale and operators', () => {
     await page.waitForURL(/\/admin\/dashboard$/);
     const toShip = page.locator('[data-card="ship"] .value');
     await expect.poll(async () => Number(await toShip.innerText())).toBeGreaterThan(0);
-    await page.locator('[data-test="series-chart"] canvas').waitFor();
+    await page.locator('[data-test="series-chart"][data-drawn] canvas').waitFor();
     await shot(page, 'console-dashboard');
 
     // Operators: the server's refusal of a taken name is shown, then the staff account is created.
@@ -93,9 +99,11 @@ describe('the console: orders, after-sale and operators', () => {
     await form.getByRole('button', { name: '保存' }).click();
     await seeMessage(page, '用户名已存在');
     await form.getByLabel('用户名').fill(STAFF.username);
+    await expect.poll(() => form.locator('.el-form-item__error').count()).toBe(0);
     await shot(page, 'console-operator-dialog');
     await form.getByRole('button', { name: '保存' }).click();
     await seeMessage(page, '操作员已创建');
+    await form.waitFor({ state: 'hidden' });
     const staffRow = page.locator('.operators .el-table__row', { hasText: STAFF.username });
     await expect.poll(() => staffRow.innerText()).toMatch(/店员[\s\S]*启用/);
     expect(await page.locator('.operators').innerText()).not.toContain(STAFF.password);
@@ -145,13 +153,15 @@ describe('the console: orders, after-sale and operators', () => {
     await ship.getByRole('button', { name: '确认发货' }).click();
     await ship.getByText('物流单号只能包含字母、数字和 -').waitFor();
     await ship.getByPlaceholder('请输入物流单号').fill('SF7766554433');
+    await expect.poll(() => ship.locator('.el-form-item__error').count()).toBe(0);
     await shot(page, 'console-ship-dialog');
     await ship.getByRole('button', { name: '确认发货' }).click();
     await seeMessage(page, '发货成功');
+    await ship.waitFor({ state: 'hidden' });
     await expect.poll(() => page.locator('[data-test="order-state"]').innerText()).toBe('待收货');
     await expect(page.locator('[data-test="express-no"]').innerText()).resolves.toBe('SF7766554433');
     await expect.poll(() => page.locator('[data-test="history"]').innerText()).toContain(`${STAFF.username} 发货：顺丰速运 SF7766554433`);
-    await shot(page, 'console-order-shipped');
+    await fullShot(page, 'console-order-shipped');
 
     // The shopper's phone shows the carrier and the tracking number.
     await goTo(phone.page, `pageCopy/my/order/orderInfo?id=${orderId}`);
@@ -187,6 +197,7 @@ describe('the console: orders, after-sale and operators', () => {
     await shot(page, 'console-refund-review');
     await dialog.getByRole('button', { name: '提交' }).click();
     await seeMessage(page, '处理成功');
+    await dialog.waitFor({ state: 'hidden' });
     await review.waitFor({ state: 'detached' });
 
     // The shopper sends the goods back with a tracking number.
@@ -212,7 +223,7 @@ describe('the console: orders, after-sale and operators', () => {
     await expect.poll(() => page.locator('[data-test="order-state"]').innerText()).toBe('已退款');
     await expect(page.locator('[data-test="refunds"]').innerText()).resolves.toContain('已退款');
     await expect(page.locator('[data-test="history"]').innerText()).resolves.toContain(`${STAFF.username} 确认收到退货并退款`);
-    await shot(page, 'console-order-refunded');
+    await fullShot(page, 'console-order-refunded');
 
     // The shopper's phone shows the balance back.
     await goTo(phone.page, 'pages/tabbar/my');
@@ -232,13 +243,15 @@ describe('the console: orders, after-sale and operators', () => {
     await dialog.getByRole('button', { name: '确认取消并退款' }).click();
     await dialog.getByText(/请填写取消原因/).waitFor();
     await dialog.getByPlaceholder('如：用户联系客服，不想要了').fill('用户来电：地址填错，要求取消');
+    await expect.poll(() => dialog.locator('.el-form-item__error').count()).toBe(0);
     await shot(page, 'console-cancel-dialog');
     await dialog.getByRole('button', { name: '确认取消并退款' }).click();
     await seeMessage(page, '订单已取消');
+    await dialog.waitFor({ state: 'hidden' });
     await expect.poll(() => page.locator('[data-test="order-state"]').innerText()).toBe('已退款');
     await expect(page.locator('[data-action="cancel"]').count()).resolves.toBe(0);
     await expect(money()).resolves.toBe(before);
     await expect.poll(() => page.locator('[data-test="history"]').innerText()).toContain('用户来电：地址填错，要求取消');
-    await shot(page, 'console-order-cancelled');
+    await fullShot(page, 'console-order-cancelled');
   });
 });

@@ -37,6 +37,8 @@ export function seriesOptions(days: DayFigures[]): echarts.EChartsCoreOption {
 /** Draws the chart into `el`; the returned function frees it (and stops following resizes). */
 export function drawSeries(el: HTMLElement, days: DayFigures[]): { update(days: DayFigures[]): void; dispose(): void } {
   const chart = echarts.init(el);
+  // Marks the chart as drawn once its first animation has ended (what a screenshot should wait for).
+  chart.on('finished', () => el.setAttribute('data-drawn', ''));
   chart.setOption(seriesOptions(days));
   const resize = () => chart.resize();
   window.addEventListener('resize', resize);

@@ -28,7 +28,7 @@ export function trackingProblem(value: string): string {
 
 /** An el-form rule made of a problem function. */
 export const ruleOf = (problem: (value: string) => string) => ({
-  trigger: 'blur',
+  trigger: ['blur', 'change'],
   validator: (_rule: unknown, value: unknown, done: (error?: Error) => void) => {
     const text = problem(String(value ?? ''));
     done(text ? new Error(text) : undefined);
