@@ -141,6 +141,7 @@ describe('the console: orders, after-sale and operators', () => {
     await expect(page.locator('[data-test="payments"]').innerText()).resolves.toMatch(/余额[\s\S]*¥58\.00[\s\S]*已支付/);
     await expect(page.locator('[data-test="history"]').innerText()).resolves.toMatch(/下单[\s\S]*支付/);
     await page.getByText('江苏省-苏州市-姑苏区 平江路66号').waitFor();
+    await expect(page.locator('[data-test="buyer"]').innerText()).resolves.toBe(MOBILE);
 
     // Ship it: the dialog checks the fields before sending.
     await page.locator('[data-action="ship"]').click();
