@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestApp, type TestApp } from '../testing/harness.js';
 import { drawLogo } from '../seed/pictures.js';
 import { buyer, coupon, ledger, orderRow, placed, product, stockOf, userRow } from '../testing/fixtures/checkout.js';
-import { orderAt, payByBalance, unpaidOrder } from '../testing/fixtures/lifecycle.js';
+import { appliedOrder, orderAt, payByBalance, unpaidOrder } from '../testing/fixtures/lifecycle.js';
 import { expectLedgersAddUp } from '../testing/fixtures/ledgers.js';
 
 let t: TestApp;
@@ -66,6 +66,14 @@ describe('order/cancel', () => {
       ['用户', '确认收货'],
     ]);
     expect(history[2].time).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
+  });
+
+  it('tells the steps of one second in the order they happen, and a review in words', async () => {
+    // The whole life in one clock second: shipped, received, asked back, reviewed.
+    const { refundId, orderId } = await appliedOrder(t);
+    await t.admin('refund/review', { id: refundId, decision: 'return', note: '请寄回' });
+    const history = (await t.admin('order/get', { id: orderId })).data.history;
+    expect(history.map((h: any) => h.text)).toEqual(['下单', '支付', '发货：顺丰速运 SF1234567890', '确认收货', expect.stringMatching(/^申请售后 /), '审核售后：同意退货退款，请寄回']);
   });
 
   it('refuses orders that are not paid-and-unshipped, and missing ones', async () => {

@@ -89,6 +89,26 @@ const ORDER_EVENTS: Array<[keyof Selectable<OrdersTable>, string]> = [
   ['cancelled_at', '取消'],
 ];
 
+const DECISION_TEXT: Record<string, string> = { return: '同意退货退款', refund: '同意仅退款', refuse: '拒绝' };
+
+/**
+ * Where each step comes in an order's life, for steps recorded in the same second (times are
+ * whole seconds): a shipment comes after the payment and before the receipt, a review after the
+ * request it answers.
+ */
+const STAGE: Record<string, number> = {
+  created_at: 0,
+  paid_at: 1,
+  shipped_at: 2,
+  'order/ship': 2,
+  'order/cancel': 2,
+  received_at: 3,
+  'refund/apply': 4,
+  'refund/review': 5,
+  'refund/receive': 6,
+  cancelled_at: 7,
+};
+
 const ACTION_TEXT: Record<string, string> = {
   'order/ship': '发货',
   'order/cancel': '客服取消订单并退款',
@@ -117,7 +137,7 @@ async function orderHistory(db: Kysely<DB>, order: Selectable<OrdersTable>, refu
   for (const r of rows) {
     const detail = JSON.parse(r.detail_json) as Record<string, unknown>;
     const note = typeof detail.reason === 'string' ? detail.reason : typeof detail.note === 'string' ? detail.note : '';
-    const extra = r.action === 'order/ship' ? `${String(detail.express ?? '')} ${String(detail.express_no ?? '')}`.trim() : r.action === 'refund/review' ? String(detail.decision ?? '') : note;
+    const extra = r.action === 'order/ship' ? `${String(detail.express ?? '')} ${String(detail.express_no ?? '')}`.trim() : r.action === 'refund/review' ? [DECISION_TEXT[String(detail.decision)] ?? String(detail.decision ?? ''), note].filter(Boolean).join('，') : note;
     events.push({ at: Number(r.created_at), seq: r.id, time: time(Number(r.created_at)), who: auditWho(r).operator_name, action: r.action, text: [ACTION_TEXT[r.action] ?? r.action, extra].filter(Boolean).join('：') });
   }
   // An operator's cancel sets the order's cancel time and writes its (one) refund record: its
@@ -126,7 +146,7 @@ async function orderHistory(db: Kysely<DB>, order: Selectable<OrdersTable>, refu
   const shippedByOperator = rows.some((r) => r.action === 'order/ship');
   return events
     .filter((e) => !(cancelledByOperator && (e.action === 'cancelled_at' || e.action === 'refund/apply')) && !(shippedByOperator && e.action === 'shipped_at'))
-    .sort((a, b) => a.at - b.at || a.seq - b.seq)
+    .sort((a, b) => a.at - b.at || (STAGE[a.action] ?? 8) - (STAGE[b.action] ?? 8) || a.seq - b.seq)
     .map(({ time, who, action, text }) => ({ time, who, action, text }));
 }
 
