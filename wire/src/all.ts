@@ -14,3 +14,4 @@ export * from './groups/refund.js';
 export * from './groups/game.js';
 export * from './groups/integral.js';
 export * from './groups/seeds.js';
+export * from './groups/recharge.js';

@@ -16,6 +16,7 @@ import adminPrizeRoutes from './prize.js';
 import adminOperatorRoutes from './operators.js';
 import adminDashboardRoutes from './dashboard.js';
 import adminUploadRoutes from './upload.js';
+import adminRechargeRoutes from './recharge.js';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -25,7 +26,7 @@ declare module 'fastify' {
 }
 
 /** Operator areas under /admin/api/<area>/<verb>; each endpoint declares who may call it. */
-export const ADMIN_AREAS: FastifyPluginAsync[] = [adminConfigRoutes, adminAccountRoutes, adminCatalogueRoutes, adminOrderRoutes, adminCouponRoutes, adminRefundRoutes, adminAuditRoutes, adminGameRoutes, adminIntegralRoutes, adminPrizeRoutes, adminOperatorRoutes, adminDashboardRoutes, adminUploadRoutes];
+export const ADMIN_AREAS: FastifyPluginAsync[] = [adminConfigRoutes, adminAccountRoutes, adminCatalogueRoutes, adminOrderRoutes, adminCouponRoutes, adminRefundRoutes, adminAuditRoutes, adminGameRoutes, adminIntegralRoutes, adminPrizeRoutes, adminOperatorRoutes, adminDashboardRoutes, adminUploadRoutes, adminRechargeRoutes];
 
 export const NO_PERMISSION = '无权限：需要店主账号';
 export const UNAUTHORISED = { ...NEED_LOGIN, msg: '未授权' };

@@ -3,10 +3,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestApp, type TestApp } from '../testing/harness.js';
 import { wxSign } from '../providers/pay/wxpay-sign.js';
 import { toWxXml } from '../providers/pay/wxpay-xml.js';
-import { alipaySignContent, rsa2Sign } from '../providers/pay/alipay-sign.js';
-import { rsaKeyPair } from '../providers/pay/keys.js';
-import { SANDBOX_ALIPAY_PLATFORM_KEY } from '../providers/pay/sandbox.js';
 import { buyer, ledger, orderRow, placed, product, userRow } from '../testing/fixtures/checkout.js';
+import * as notification from '../testing/fixtures/notifications.js';
+import { WX_FAIL, WX_OK } from '../testing/fixtures/notifications.js';
 
 let t: TestApp;
 let wxKey: string;
@@ -27,46 +26,10 @@ async function attempt(payType: 1 | 2, o: { zone?: number; score?: number; paySc
   return { me, orderId, goodsId: p.goodsId, payment, payload: res.data as string };
 }
 
-function wxFields(outTradeNo: string, totalFee: number, over: Record<string, string> = {}) {
-  const fields: Record<string, string> = {
-    return_code: 'SUCCESS',
-    appid: t.settings.wxpayAppId,
-    mch_id: t.settings.wxpayMchId,
-    nonce_str: crypto.randomBytes(8).toString('hex'),
-    result_code: 'SUCCESS',
-    out_trade_no: outTradeNo,
-    transaction_id: `4200${outTradeNo}`,
-    total_fee: String(totalFee),
-    sign_type: 'HMAC-SHA256',
-    ...over,
-  };
-  return { ...fields, sign: wxSign(fields, wxKey) };
-}
-
-const postWx = async (body: string) => {
-  const res = await t.app.inject({ method: 'POST', url: '/api/notify/wxpay', headers: { 'content-type': 'text/xml' }, payload: body });
-  return { status: res.statusCode, body: res.body };
-};
-const WX_OK = /<return_code><!\[CDATA\[SUCCESS\]\]><\/return_code>/;
-const WX_FAIL = /<return_code><!\[CDATA\[FAIL\]\]><\/return_code>/;
-
-function alipayForm(outTradeNo: string, totalAmount: string, over: Record<string, string> = {}, key = rsaKeyPair(t.settings.dataDir, SANDBOX_ALIPAY_PLATFORM_KEY).privateKey) {
-  const fields: Record<string, string> = {
-    app_id: t.settings.alipayAppId,
-    notify_id: crypto.randomBytes(8).toString('hex'),
-    out_trade_no: outTradeNo,
-    trade_no: `2026${outTradeNo}`,
-    total_amount: totalAmount,
-    trade_status: 'TRADE_SUCCESS',
-    ...over,
-  };
-  return new URLSearchParams({ ...fields, sign_type: 'RSA2', sign: rsa2Sign(alipaySignContent(fields), key) }).toString();
-}
-
-const postAlipay = async (body: string) => {
-  const res = await t.app.inject({ method: 'POST', url: '/api/notify/alipay', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: body });
-  return { status: res.statusCode, body: res.body };
-};
+const wxFields = (outTradeNo: string, totalFee: number, over: Record<string, string> = {}) => notification.wxFields(t, wxKey, outTradeNo, totalFee, over);
+const postWx = (body: string) => notification.postWx(t, body);
+const alipayForm = (outTradeNo: string, totalAmount: string, over: Record<string, string> = {}, key?: crypto.KeyObject) => notification.alipayForm(t, outTradeNo, totalAmount, over, key);
+const postAlipay = (body: string) => notification.postAlipay(t, body);
 
 const paymentRow = (id: number) => t.db.selectFrom('payments').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
 

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestApp, type TestApp } from '../testing/harness.js';
 import { buyer, cartLine, coupon, placed, product } from '../testing/fixtures/checkout.js';
 import { appliedOrder, lineIds, orderAt, unpaidOrder, type Buyer } from '../testing/fixtures/lifecycle.js';
+import { bodyRoutes } from '../http/form.js';
 
 // Every endpoint that takes the id of an order, an order line, an after-sale request, an address,
 // a cart line or a coupon, called by another user with the victim's id: it must answer exactly as
@@ -38,7 +39,7 @@ beforeAll(async () => {
 });
 afterAll(() => t.close());
 
-const TABLES = ['users', 'orders', 'order_lines', 'payments', 'refunds', 'addresses', 'cart_lines', 'user_coupons', 'goods_skus', 'reviews', 'balance_log'] as const;
+const TABLES = ['users', 'orders', 'order_lines', 'payments', 'refunds', 'addresses', 'cart_lines', 'user_coupons', 'goods_skus', 'reviews', 'balance_log', 'recharge_orders'] as const;
 
 async function snapshot(): Promise<string> {
   const parts: unknown[] = [];
@@ -76,6 +77,27 @@ describe('another user\'s records', () => {
     const missing = await t.call(endpoint, fields(MISSING), me.token);
     expect({ code: foreign.code, msg: foreign.msg, data: foreign.data }).toEqual({ code: missing.code, msg: missing.msg, data: missing.data });
     expect(foreign.code).not.toBe(1);
+    expect(await snapshot()).toBe(before);
+  });
+});
+
+describe('top-ups', () => {
+  it('a shopper sends no top-up id but a package\'s, and the operator\'s top-up views refuse a shopper\'s token', async () => {
+    const combo = (await t.admin('recharge/combo/save', { price: '10', give_amount: '1', sort: 0, enabled: 1 })).data.id;
+    const victimUser = await t.signUp();
+    expect((await t.call('recharge/place', { id: combo, pay_type: 2 }, victimUser.token)).code).toBe(1);
+    const rechargeId = (await t.db.selectFrom('recharge_orders').select('id').where('user_id', '=', victimUser.id).executeTakeFirstOrThrow()).id;
+
+    const shopperTopUpRoutes = bodyRoutes(t.app).filter((r) => r.url.startsWith('/api/recharge/')).map((r) => r.url);
+    expect(shopperTopUpRoutes).toEqual(['/api/recharge/place']);
+
+    const before = await snapshot();
+    for (const path of ['recharge/get', 'recharge/list']) {
+      for (const headers of [{ authorization: `Bearer ${me.token}` }, { token: me.token }]) {
+        const res = await t.app.inject({ method: 'POST', url: `/admin/api/${path}`, headers, payload: { id: rechargeId } });
+        expect(res.statusCode).toBe(401);
+      }
+    }
     expect(await snapshot()).toBe(before);
   });
 });

@@ -13,6 +13,7 @@ import shopOrderRoutes from './shop/order.js';
 import shopOrderRefundRoutes from './shop/order_refund.js';
 import voucherRoutes from './voucher.js';
 import prizeRoutes from './prize.js';
+import rechargeRoutes from './recharge.js';
 import notifyRoutes from './notify.js';
 import wsWorkRoutes from './ws/work.js';
 
@@ -34,6 +35,7 @@ export const API_GROUPS: FastifyPluginAsync[] = [
   shopOrderRefundRoutes,
   voucherRoutes,
   prizeRoutes,
+  rechargeRoutes,
   notifyRoutes,
   wsWorkRoutes,
 ];

@@ -10,13 +10,18 @@ import type { PayChannel, PayProvider } from '../providers/pay/index.js';
 import { ORDER_GONE, ORDER_NOT_FOUND, isPayable, ownOrder, type OrderRow } from './orders/states.js';
 import { settlePaidOrder } from './orders/lifecycle.js';
 import { credit, debit } from './wallet.js';
+import { applyRechargePayment } from './recharge.js';
 
-const CHANNEL_OF: Record<number, PayChannel> = { [PAY_TYPE.alipay]: 'alipay', [PAY_TYPE.wxpay]: 'wxpay' };
+export const CHANNEL_OF: Record<number, PayChannel> = { [PAY_TYPE.alipay]: 'alipay', [PAY_TYPE.wxpay]: 'wxpay' };
 const PAY_TYPE_OF: Record<PayChannel, number> = { alipay: PAY_TYPE.alipay, wxpay: PAY_TYPE.wxpay };
 const PAY_TYPES: readonly number[] = Object.values(PAY_TYPE);
 
-/** `status` of a payment attempt: waiting for the provider, paid the order, or went to the balance. */
-export const PAYMENT_STATE = { waiting: 0, paid: 1, credited: 2 } as const;
+/**
+ * `status` of a payment attempt: waiting for the provider, paid its order or top-up, went to the
+ * balance (a shop order that could no longer be paid), or arrived for a closed top-up and was not
+ * credited (the operator refunds it).
+ */
+export const PAYMENT_STATE = { waiting: 0, paid: 1, credited: 2, notCredited: 3 } as const;
 
 export interface PayForm {
   orderId: number;
@@ -39,7 +44,7 @@ export interface PayStarted {
   msg: string;
 }
 
-const newOutTradeNo = (now: number) => timedNumber('P', now, 10);
+export const newOutTradeNo = (now: number) => timedNumber('P', now, 10);
 
 /**
  * Starts paying the caller's unpaid order: checks the points discount (exchange zone only), then
@@ -148,17 +153,22 @@ async function openProviderPayment(ctx: PayContext, order: PayableOrder, channel
     return true;
   });
   if (!recorded) return new Refusal(ORDER_GONE);
+  return askProvider(ctx, channel, { outTradeNo, amountFen: p.due, subject: await paymentSubject(ctx.db, order.id), expiresAt: order.expires_at });
+}
 
-  const request = {
-    outTradeNo,
-    amountFen: p.due,
-    subject: await paymentSubject(ctx.db, order.id),
-    notifyUrl: `${ctx.origin}/api/notify/${channel}`,
-    expiresAt: order.expires_at,
-  };
+/**
+ * Opens a recorded attempt with its provider and answers what the client's payment bridge takes:
+ * the signed Alipay order string, or the WeChat Pay app fields as JSON text.
+ */
+export async function askProvider(
+  ctx: PayContext,
+  channel: PayChannel,
+  attempt: { outTradeNo: string; amountFen: number; subject: string; expiresAt: number },
+): Promise<PayStarted> {
+  const request = { ...attempt, notifyUrl: `${ctx.origin}/api/notify/${channel}` };
   if (channel === 'alipay') return { data: ctx.pay.alipayOrderString(request), msg: '' };
   const { prepayId, fields } = await ctx.pay.wxpayAppPayment(request);
-  await ctx.db.updateTable('payments').set({ prepay_id: prepayId }).where('out_trade_no', '=', outTradeNo).execute();
+  await ctx.db.updateTable('payments').set({ prepay_id: prepayId }).where('out_trade_no', '=', attempt.outTradeNo).execute();
   return { data: JSON.stringify(fields), msg: '' };
 }
 
@@ -168,7 +178,8 @@ export interface NotifiedPayment {
   amountFen: number;
 }
 
-export type PaymentOutcome = 'paid' | 'repeat' | 'credited';
+/** 'not-credited': money for a top-up that was closed or past its time; kept aside for the operator. */
+export type PaymentOutcome = 'paid' | 'repeat' | 'credited' | 'not-credited';
 
 export interface PaymentLog {
   warn(obj: object, msg: string): void;
@@ -179,12 +190,16 @@ export interface PaymentLog {
  * of ours before anything changes; the attempt then moves from waiting exactly once, in the same
  * transaction as the order and its points. Money that arrives for an order that can no longer be
  * paid (cancelled, expired, paid otherwise, or its points spent meanwhile) goes to the balance.
+ * An attempt of a top-up is applied by domain/recharge.ts.
  */
 export async function applyNotifiedPayment(db: Kysely<DB>, clock: Clock, log: PaymentLog, channel: PayChannel, n: NotifiedPayment): Promise<PaymentOutcome | Refusal> {
   const payment = await db.selectFrom('payments').selectAll().where('out_trade_no', '=', n.outTradeNo).where('channel', '=', channel).executeTakeFirst();
   if (!payment) return new Refusal('unknown out_trade_no');
   if (payment.amount !== n.amountFen) return new Refusal('amount differs');
   if (payment.status !== PAYMENT_STATE.waiting) return payment.trade_no === n.tradeNo ? 'repeat' : new Refusal('trade_no differs');
+  if (payment.recharge_id !== null) return applyRechargePayment(db, clock, log, channel, { ...payment, recharge_id: payment.recharge_id }, n);
+  const orderId = payment.order_id;
+  if (orderId === null) throw new Error(`payment ${payment.id} belongs to nothing`);
   const now = nowSeconds(clock);
 
   const claim = (trx: Kysely<DB>, status: typeof PAYMENT_STATE.paid | typeof PAYMENT_STATE.credited) =>
@@ -199,13 +214,13 @@ export async function applyNotifiedPayment(db: Kysely<DB>, clock: Clock, log: Pa
   const toBalance = async (trx: Kysely<DB>): Promise<PaymentOutcome> => {
     await trx.updateTable('payments').set({ status: PAYMENT_STATE.credited }).where('id', '=', payment.id).execute();
     await credit(trx, clock, payment.user_id, 'money', payment.amount, '订单已失效，支付款退回余额');
-    log.warn({ channel, out_trade_no: n.outTradeNo, order_id: payment.order_id, amount: payment.amount }, 'payment for an order that can no longer be paid went to the balance');
+    log.warn({ channel, out_trade_no: n.outTradeNo, order_id: orderId, amount: payment.amount }, 'payment for an order that can no longer be paid went to the balance');
     return 'credited';
   };
 
   const applied = await refusing(db, async (trx): Promise<PaymentOutcome | Refusal> => {
     if (!(await claim(trx, PAYMENT_STATE.paid))) return 'repeat';
-    const order = await trx.selectFrom('orders').select(['id', 'user_id', 'get_score']).where('id', '=', payment.order_id).executeTakeFirstOrThrow();
+    const order = await trx.selectFrom('orders').select(['id', 'user_id', 'get_score']).where('id', '=', orderId).executeTakeFirstOrThrow();
     if (await settlePaidOrder(trx, clock, order, { payType: PAY_TYPE_OF[channel], payScore: payment.pay_score })) return 'paid';
     return toBalance(trx);
   });

@@ -6,6 +6,7 @@ import type { PayProvider } from '../providers/pay/index.js';
 import { cancelExpiredOrders, confirmOverdueOrders } from '../domain/orders/lifecycle.js';
 import { retryPayouts } from '../domain/refunds.js';
 import { confirmOverdueExchanges } from '../domain/points/orders.js';
+import { closeExpiredRecharges } from '../domain/recharge.js';
 
 export interface JobDeps {
   db: Kysely<DB>;
@@ -23,6 +24,8 @@ export interface JobDeps {
 export const JOBS: ReadonlyArray<{ name: string; run(deps: JobDeps): Promise<number> }> = [
   // Unpaid orders past their payment time: cancelled, stock and coupon returned.
   { name: 'cancel-expired-orders', run: (d) => cancelExpiredOrders(d.db, d.clock) },
+  // Unpaid top-ups past their payment time: closed (nothing was credited, so nothing goes back).
+  { name: 'close-expired-recharges', run: (d) => closeExpiredRecharges(d.db, d.clock) },
   // Shipped orders the user has not confirmed within the set days: confirmed.
   { name: 'confirm-overdue-orders', run: (d) => confirmOverdueOrders(d.db, d.clock, d.settings.autoConfirmDays) },
   // Shipped exchange orders of the points mall, after the same number of days.

@@ -12,6 +12,7 @@ import { orderSeeds } from './orders.js';
 import { gameSeeds } from './game.js';
 import { pointsSeeds } from './points.js';
 import { drawSeeds } from './draw.js';
+import { rechargeSeeds } from './recharge.js';
 
 export type { SeedStep, SeedContext } from './step.js';
 
@@ -58,6 +59,7 @@ export const SEED_STEPS: SeedStep[] = [
   ...gameSeeds,
   ...pointsSeeds,
   ...drawSeeds,
+  ...rechargeSeeds,
 ];
 
 /** Runs every step not yet recorded; returns the names of those that ran. */

@@ -14,6 +14,7 @@ import { uploadQuota } from './0010_upload_quota.js';
 import { game } from './0011_game.js';
 import { pointsMall } from './0012_points_mall.js';
 import { seedsDraw } from './0013_seeds_draw.js';
+import { recharge } from './0014_recharge.js';
 import { operators } from './0015_operators.js';
 
 /**
@@ -34,6 +35,7 @@ const ALL: Array<[string, DialectMigration]> = [
   ['0011_game', game],
   ['0012_points_mall', pointsMall],
   ['0013_seeds_draw', seedsDraw],
+  ['0014_recharge', recharge],
   ['0015_operators', operators],
 ];
 
@@ -52,8 +54,13 @@ class ListedMigrations implements MigrationProvider {
 }
 
 export async function migrateToLatest(database: Database): Promise<void> {
+  return migrateUpTo(database);
+}
+
+/** Runs the migrations up to and including `last` (all of them without it), as an older release left the database. */
+export async function migrateUpTo(database: Database, last?: string): Promise<void> {
   const migrator = new Migrator({ db: database.db, provider: new ListedMigrations(database) });
-  const { error, results } = await migrator.migrateToLatest();
+  const { error, results } = last === undefined ? await migrator.migrateToLatest() : await migrator.migrateTo(last);
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {
     throw new Error(`Migration ${failed?.migrationName ?? ''} failed: ${error instanceof Error ? error.message : String(error)}`);

@@ -119,7 +119,10 @@ export interface OrderLinesTable {
  */
 export interface PaymentsTable {
   id: Generated<number>;
-  order_id: number;
+  /** The shop order paid, or null for a top-up (exactly one of the two is set). */
+  order_id: number | null;
+  /** The top-up order paid, or null for a shop order. */
+  recharge_id: number | null;
   user_id: number;
   /** 'wxpay' | 'alipay' | 'balance' */
   channel: string;
@@ -132,7 +135,10 @@ export interface PaymentsTable {
   amount: number;
   /** Points discount the attempt was made with. */
   pay_score: number;
-  /** 0 waiting, 1 paid the order, 2 arrived too late and went to the balance. */
+  /**
+   * 0 waiting, 1 paid the order (or the top-up), 2 arrived too late for a shop order and went to
+   * the balance, 3 arrived for a closed top-up and was not credited (the operator refunds it).
+   */
   status: Generated<number>;
   created_at: number;
   paid_at: Generated<number>;
