@@ -20,6 +20,7 @@ const STAFF = [
   'integral/goods/list', 'integral/order/list', 'integral/order/ship', 'sign/plan/get',
   'order/list', 'order/get', 'order/ship', 'order/cancel', 'refund/list', 'refund/review', 'refund/receive',
   'dashboard/stats', 'user/ledger',
+  'prize/record/list',
 ];
 const ANYONE = ['auth/login'];
 

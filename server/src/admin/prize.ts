@@ -4,10 +4,12 @@ import { PRIZE_KINDS } from '@tovelle/wire';
 import { ok, refuse } from '../http/envelope.js';
 import { post } from '../http/route.js';
 import { uploadUrl } from '../http/origin.js';
+import { shopTimeText } from '../clock.js';
 import { prizeInputFault, savePrize, withOdds, type PrizeInput } from '../domain/draw/prizes.js';
 import { audited } from './audit.js';
 
 const Id = (title: string) => T.Integer({ minimum: 1, maximum: 2 ** 31 - 1, title });
+const RECORD_PAGE = 20;
 
 const PrizeForm = T.Object({
   id: T.Optional(Id('奖品')),
@@ -67,4 +69,35 @@ export default async function adminPrizeRoutes(app: FastifyInstance): Promise<vo
     });
     return id ? ok({ id }, '保存成功') : refuse('奖品不存在');
   });
+
+  // Every draw of every user, newest first, for customer service (a shopper asking what they won).
+  post(
+    app,
+    'prize/record/list',
+    {
+      role: 'staff',
+      body: T.Object({
+        page: T.Optional(T.Integer({ minimum: 1, maximum: 100_000, default: 1, title: '页码' })),
+        mobile: T.Optional(T.String({ maxLength: 11, pattern: '^[0-9]*$', title: '手机号' })),
+      }),
+    },
+    async ({ body, deps }) => {
+      const page = body.page ?? 1;
+      let query = deps.database.db.selectFrom('draw_records').innerJoin('users', 'users.id', 'draw_records.user_id');
+      // A partial number finds every user whose mobile holds it, as the user list's search does.
+      if (body.mobile) query = query.where('users.mobile', 'like', `%${body.mobile}%`);
+      const total = await query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst();
+      const rows = await query
+        .select(['draw_records.id', 'draw_records.user_id', 'users.mobile', 'draw_records.prize_id', 'draw_records.prize_name', 'draw_records.kind', 'draw_records.amount', 'draw_records.cost', 'draw_records.created_at'])
+        .orderBy('draw_records.created_at', 'desc')
+        .orderBy('draw_records.id', 'desc')
+        .limit(RECORD_PAGE)
+        .offset((page - 1) * RECORD_PAGE)
+        .execute();
+      return ok({
+        total: Number(total?.n ?? 0),
+        list: rows.map((r) => ({ ...r, mobile: r.mobile.replace(/^closed:\d+:/, ''), amount: Number(r.amount), cost: Number(r.cost), created_at: shopTimeText(Number(r.created_at)) })),
+      });
+    },
+  );
 }
