@@ -3,7 +3,7 @@
 // comes back when switched on again.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { admin, api, goTo, openPhone, screen, shot, signInToken, signUp, type Phone } from './support/phone';
+import { admin, api, goTo, openPhone, screen, shot as shotNow, signInToken, signUp, type Phone } from './support/phone';
 import { consoleGo, ensureOperator, openConsole, seeMessage, signInConsole } from './support/console';
 
 const OWNER = { username: 'e2e-market-owner', password: 'market-pass-2026' };
@@ -25,6 +25,12 @@ async function openTab(page: Page, name: string): Promise<void> {
   await page.locator('.el-tab-pane:visible').waitFor();
   await page.locator('.el-tab-pane:visible .el-loading-mask').first().waitFor({ state: 'hidden' }).catch(() => undefined);
   await expect.poll(() => page.locator('.el-tab-pane:visible .el-loading-mask:visible').count()).toBe(0);
+}
+
+/** A screenshot once every finite animation (dialogs fading in, tags, tabs) has ended. */
+async function shot(page: Page, name: string): Promise<void> {
+  await page.evaluate(() => Promise.all(document.getAnimations().filter((a) => Number.isFinite(a.effect?.getComputedTiming().endTime ?? Infinity)).map((a) => a.finished.catch(() => undefined))));
+  await shotNow(page, name);
 }
 
 beforeAll(async () => {
