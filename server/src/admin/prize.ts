@@ -4,11 +4,12 @@ import { PRIZE_KINDS } from '@tovelle/wire';
 import { ok, refuse } from '../http/envelope.js';
 import { post } from '../http/route.js';
 import { uploadUrl } from '../http/origin.js';
+import { shopTimeText } from '../clock.js';
 import { prizeInputFault, savePrize, withOdds, type PrizeInput } from '../domain/draw/prizes.js';
 import { audited } from './audit.js';
-import { shopTimeText } from '../clock.js';
 
 const Id = (title: string) => T.Integer({ minimum: 1, maximum: 2 ** 31 - 1, title });
+const RECORD_PAGE = 20;
 
 const PrizeForm = T.Object({
   id: T.Optional(Id('奖品')),
@@ -47,36 +48,6 @@ export default async function adminPrizeRoutes(app: FastifyInstance): Promise<vo
     );
   });
 
-  // The draws as they happened, newest first: who, what it cost, what it won.
-  post(
-    app,
-    'prize/record/list',
-    {
-      role: 'staff',
-      body: T.Object({
-        page: T.Optional(T.Integer({ minimum: 1, default: 1, title: '页码' })),
-        limit: T.Optional(T.Integer({ minimum: 1, maximum: 100, default: 20, title: '每页条数' })),
-        user_id: T.Optional(Id('用户')),
-      }),
-    },
-    async ({ body, deps }) => {
-      const { page = 1, limit = 20 } = body;
-      let query = deps.database.db.selectFrom('draw_records').innerJoin('users', 'users.id', 'draw_records.user_id');
-      if (body.user_id !== undefined) query = query.where('draw_records.user_id', '=', body.user_id);
-      const total = await query.select((eb) => eb.fn.countAll().as('n')).executeTakeFirst();
-      const rows = await query
-        .select(['draw_records.id', 'draw_records.user_id', 'users.mobile', 'draw_records.prize_id', 'draw_records.prize_name', 'draw_records.kind', 'draw_records.amount', 'draw_records.cost', 'draw_records.created_at'])
-        .orderBy('draw_records.id', 'desc')
-        .limit(limit)
-        .offset((page - 1) * limit)
-        .execute();
-      return ok({
-        total: Number(total?.n ?? 0),
-        list: rows.map((r) => ({ ...r, mobile: r.mobile.replace(/^closed:\d+:/, ''), amount: Number(r.amount), cost: Number(r.cost), created_at: shopTimeText(Number(r.created_at)) })),
-      });
-    },
-  );
-
   post(app, 'prize/save', { body: PrizeForm }, async ({ body, deps, req }) => {
     const input: PrizeInput = {
       name: body.name,
@@ -98,4 +69,38 @@ export default async function adminPrizeRoutes(app: FastifyInstance): Promise<vo
     });
     return id ? ok({ id }, '保存成功') : refuse('奖品不存在');
   });
+
+  // Every draw of every user, newest first, for customer service (a shopper asking what they won).
+  post(
+    app,
+    'prize/record/list',
+    {
+      role: 'staff',
+      body: T.Object({
+        page: T.Optional(T.Integer({ minimum: 1, maximum: 100_000, default: 1, title: '页码' })),
+        limit: T.Optional(T.Integer({ minimum: 1, maximum: 100, default: RECORD_PAGE, title: '每页条数' })),
+        mobile: T.Optional(T.String({ maxLength: 11, pattern: '^[0-9]*$', title: '手机号' })),
+        user_id: T.Optional(Id('用户')),
+      }),
+    },
+    async ({ body, deps }) => {
+      const { page = 1, limit = RECORD_PAGE } = body;
+      let query = deps.database.db.selectFrom('draw_records').innerJoin('users', 'users.id', 'draw_records.user_id');
+      if (body.user_id !== undefined) query = query.where('draw_records.user_id', '=', body.user_id);
+      // A partial number finds every user whose mobile holds it, as the user list's search does.
+      if (body.mobile) query = query.where('users.mobile', 'like', `%${body.mobile}%`);
+      const total = await query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst();
+      const rows = await query
+        .select(['draw_records.id', 'draw_records.user_id', 'users.mobile', 'draw_records.prize_id', 'draw_records.prize_name', 'draw_records.kind', 'draw_records.amount', 'draw_records.cost', 'draw_records.created_at'])
+        .orderBy('draw_records.created_at', 'desc')
+        .orderBy('draw_records.id', 'desc')
+        .limit(limit)
+        .offset((page - 1) * limit)
+        .execute();
+      return ok({
+        total: Number(total?.n ?? 0),
+        list: rows.map((r) => ({ ...r, mobile: r.mobile.replace(/^closed:\d+:/, ''), amount: Number(r.amount), cost: Number(r.cost), created_at: shopTimeText(Number(r.created_at)) })),
+      });
+    },
+  );
 }
