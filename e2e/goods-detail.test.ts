@@ -203,7 +203,8 @@ describe('goods detail', () => {
     await toastsGone(page);
     await detail.locator('[data-test="collect"]').click();
     await expect(toastText(page)).resolves.toBe('收藏成功');
-    await expect(detail.locator('[data-test="collect"]').getAttribute('aria-pressed')).resolves.toBe('true');
+    // The toast may show a frame before the icon has been redrawn.
+    await detail.locator('[data-test="collect"][aria-pressed="true"]').waitFor();
     await expect(detail.locator('[data-test="collect"] .van-icon-star').count()).resolves.toBe(1);
     expect((await api('shop/goods/getGoodList', { is_collect: 1, get_type: 'all' }, token)).data.map((g: { id: number }) => g.id)).toContain(goodsId);
     await detail.locator('[data-test="bar-buy"]').click();
