@@ -116,6 +116,10 @@ export class LocalHub implements ConnectionHub {
   private countPending = false;
   private closed = false;
   private readonly tally = { dropped: 0, refused: 0, idleClosed: 0, slowDropped: 0 };
+  /** Connections held by other processes, added to the count the phones are told (fanout.ts). */
+  countOthers: () => number = () => 0;
+  /** Told whenever this process's own count changes (fanout.ts passes it on to the others). */
+  onCountChange: (() => void) | undefined;
 
   constructor(options: HubOptions = {}) {
     this.now = options.now ?? Date.now;
@@ -218,6 +222,11 @@ export class LocalHub implements ConnectionHub {
     return this.peers.size;
   }
 
+  /** The others' count changed: the phones hear the new total as they hear any change. */
+  recount(): void {
+    this.countChanged(false);
+  }
+
   stats(): HubStats {
     return { open: this.peers.size, ...this.tally };
   }
@@ -262,8 +271,9 @@ export class LocalHub implements ConnectionHub {
    * The count changed: it goes out on the next turn (a burst of connections makes one frame), then
    * at most once per countMs, with the count as it is then.
    */
-  private countChanged(): void {
+  private countChanged(own = true): void {
     if (this.closed) return;
+    if (own) this.onCountChange?.();
     this.countPending = true;
     if (!this.countTimer) this.countTimer = setTimeout(() => this.flushCount(), 0).unref();
   }
@@ -274,7 +284,7 @@ export class LocalHub implements ConnectionHub {
     this.countPending = false;
     // The pause starts before sending: a peer dropped while sending changes the count again.
     this.countTimer = setTimeout(() => this.flushCount(), this.countMs).unref();
-    const num = this.peers.size;
+    const num = this.peers.size + this.countOthers();
     const frame = encode({ type: 'update_num', data: { num } });
     if (num !== this.lastCount) {
       this.lastCount = num;
