@@ -222,6 +222,12 @@ describe.skipIf(!enabled)('several processes on one database and Redis', () => {
     await until('B told of two phones', () => onB.frames.some((f) => f.type === 'update_num' && f.data.num === 2));
     await until('A told of two phones', () => onA.frames.some((f) => f.type === 'update_num' && f.data.num === 2));
 
+    // Binding B's phone to a user works through A, and holds against a second user.
+    const clientId = (onB.frames.find((f) => f.type === 'init') as { data: string }).data;
+    expect((await post(a!.port, 'ws/work/bindUser', { client_id: clientId }, { token: users[0]!.token })).msg).toBe('绑定成功');
+    expect((await post(a!.port, 'ws/work/bindUser', { client_id: clientId }, { token: users[1]!.token })).msg).toBe('连接已绑定其他用户');
+    expect((await post(a!.port, 'ws/work/bindUser', { client_id: 'f'.repeat(32) }, { token: users[1]!.token })).msg).toBe('连接不存在');
+
     const period = await roomyPeriod(a!.port);
     // Three kinds in one group: one of them is drawn, so exactly one stand wins.
     for (const i of [0, 1, 2]) expect((await stand(a!.port, users[i]!, kinds[i]!, 1)).msg).toBe('站队成功');

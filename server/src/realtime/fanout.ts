@@ -1,10 +1,13 @@
 import crypto from 'node:crypto';
 import type { ChannelMessage } from '@tovelle/wire';
-import type { ConnectionHub, HubStats, LocalHub, Peer } from './hub.js';
+import type { BindOutcome, ConnectionHub, HubStats, LocalHub, Peer } from './hub.js';
 import type { RedisLink } from '../shared/redis.js';
 
 const FRAMES = 'realtime:frames';
 const COUNTS = 'realtime:counts';
+const BINDS = 'realtime:binds';
+/** How long a bind waits for the process holding the connection to answer. */
+const BIND_WAIT_MS = 1000;
 
 export interface FanoutOptions {
   /** How often this process tells the others its count even when it has not changed. */
@@ -28,6 +31,7 @@ export class FanoutHub implements ConnectionHub {
   private readonly expireMs: number;
   private countTimer: NodeJS.Timeout | null = null;
   private closed = false;
+  private readonly binding = new Map<string, (outcome: BindOutcome) => void>();
 
   constructor(
     private readonly local: LocalHub,
@@ -41,6 +45,7 @@ export class FanoutHub implements ConnectionHub {
     local.onCountChange = () => this.countSoon();
     redis.subscribe(FRAMES, (message) => this.frameArrived(message));
     redis.subscribe(COUNTS, (message) => this.countArrived(message));
+    redis.subscribe(BINDS, (message) => this.bindArrived(message));
     this.heartbeat = setInterval(() => {
       this.publishCount();
       this.expireOthers();
@@ -52,8 +57,25 @@ export class FanoutHub implements ConnectionHub {
     this.redis.publish(FRAMES, JSON.stringify({ o: this.origin, f: frame }));
   }
 
-  bind(clientId: string, userId: number): 'bound' | 'unknown' | 'taken' {
-    return this.local.bind(clientId, userId);
+  /**
+   * The phone's bind request may reach any process, its connection is on one: when it is not on
+   * this one, the others are asked and the one holding it answers. No answer in time (no such
+   * connection, or Redis away) is unknown, as for a connection that has gone.
+   */
+  bind(clientId: string, userId: number): BindOutcome | Promise<BindOutcome> {
+    const here = this.local.bind(clientId, userId);
+    if (here !== 'unknown' || this.closed) return here;
+    const ask = crypto.randomBytes(8).toString('hex');
+    if (!this.redis.publish(BINDS, JSON.stringify({ o: this.origin, ask, client: clientId, user: userId }))) return 'unknown';
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => settle('unknown'), BIND_WAIT_MS);
+      const settle = (outcome: BindOutcome) => {
+        clearTimeout(timer);
+        this.binding.delete(ask);
+        resolve(outcome);
+      };
+      this.binding.set(ask, settle);
+    });
   }
 
   closeUser(userId: number): void {
@@ -138,6 +160,24 @@ export class FanoutHub implements ConnectionHub {
     if (parsed.o === this.origin || this.closed) return;
     if (parsed.f) this.local.broadcast(parsed.f);
     if (typeof parsed.closeUser === 'number') this.local.closeUser(parsed.closeUser);
+  }
+
+  private bindArrived(message: string): void {
+    let parsed: { o?: string; ask?: string; client?: string; user?: number; answer?: BindOutcome };
+    try {
+      parsed = JSON.parse(message);
+    } catch {
+      return;
+    }
+    if (!parsed.ask || parsed.o === this.origin) return;
+    if (parsed.answer) {
+      this.binding.get(parsed.ask)?.(parsed.answer);
+      return;
+    }
+    if (typeof parsed.client !== 'string' || typeof parsed.user !== 'number' || this.closed) return;
+    // Only the process holding the connection answers.
+    const outcome = this.local.bind(parsed.client, parsed.user);
+    if (outcome !== 'unknown') this.redis.publish(BINDS, JSON.stringify({ o: this.origin, ask: parsed.ask, answer: outcome }));
   }
 
   private countArrived(message: string): void {

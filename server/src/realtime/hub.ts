@@ -9,8 +9,11 @@ import type { ChannelMessage } from '@tovelle/wire';
 export interface RealtimeHub {
   /** Sends a frame to every open connection. */
   broadcast(frame: ChannelMessage): void;
-  /** Binds a live connection to a user; binding again to the same user changes nothing. */
-  bind(clientId: string, userId: number): 'bound' | 'unknown' | 'taken';
+  /**
+   * Binds a live connection to a user; binding again to the same user changes nothing. A hub of
+   * several processes may have to ask the process that holds the connection, hence the promise.
+   */
+  bind(clientId: string, userId: number): BindOutcome | Promise<BindOutcome>;
   /** Closes every connection bound to the user (the account was closed). */
   closeUser(userId: number): void;
   /** Open connections, bound or not. */
@@ -18,6 +21,8 @@ export interface RealtimeHub {
   /** Closes every connection and stops the hub's timers. */
   close(): Promise<void>;
 }
+
+export type BindOutcome = 'bound' | 'unknown' | 'taken';
 
 /** The side of a hub that a socket transport in this process feeds (realtime/socket.ts). */
 export interface ConnectionHub extends RealtimeHub {
@@ -202,7 +207,7 @@ export class LocalHub implements ConnectionHub {
     this.sendToAll(encode(frame));
   }
 
-  bind(clientId: string, userId: number): 'bound' | 'unknown' | 'taken' {
+  bind(clientId: string, userId: number): BindOutcome {
     const entry = this.peers.get(clientId);
     if (!entry) return 'unknown';
     if (entry.userId !== null && entry.userId !== userId) return 'taken';
