@@ -124,7 +124,11 @@ function printBanner(prepared: Prepared, processes: number): void {
     '',
     `  Tovelle is serving at http://${shownHost}:${settings.port}${processes > 1 ? ` (${processes} processes)` : ''}`,
     `  Database:       ${prepared.description}${prepared.seeded.length ? ` (seeded: ${prepared.seeded.join(', ')})` : ''}`,
-    ...(settings.redisUrl ? [`  Shared state:   Redis ${redisShown(settings.redisUrl)}`] : []),
+    ...(settings.redisUrl
+      ? [`  Shared state:   Redis ${redisShown(settings.redisUrl)}`]
+      : processes > 1
+        ? ['  Shared state:   none: each process keeps realtime and rate limits to itself (set REDIS_URL to share them)']
+        : []),
     demoAccountLine(prepared.seeded),
     `  Operator token: ${prepared.adminFile ? `in ${prepared.adminFile}` : 'from ADMIN_TOKEN'}`,
     '',

@@ -36,7 +36,8 @@ export class RedisLink {
     this.commands = new Redis(url, { ...options, connectionName: 'tovelle' });
     // The subscriber may queue its SUBSCRIBE until it is connected; ioredis subscribes again by
     // itself after every reconnection.
-    this.subscriber = new Redis(url, { ...options, enableOfflineQueue: true, commandTimeout: undefined, connectionName: 'tovelle-sub' });
+    // (A SUBSCRIBE queued before the first connection waits for it, however long Redis is away.)
+    this.subscriber = new Redis(url, { ...options, enableOfflineQueue: true, maxRetriesPerRequest: null, commandTimeout: undefined, connectionName: 'tovelle-sub' });
     for (const client of [this.commands, this.subscriber]) {
       client.on('error', (err: Error) => this.wentDown(err));
       client.on('close', () => this.wentDown(undefined));
