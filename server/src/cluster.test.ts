@@ -208,11 +208,16 @@ describe.skipIf(!enabled)('several processes on one database and Redis', () => {
   const riceOf = async (id: number) => Number((await database.db.selectFrom('users').select('rice').where('id', '=', id).executeTakeFirstOrThrow()).rice);
   const ledger = (id: number) => database.db.selectFrom('balance_log').select(['amount', 'memo']).where('user_id', '=', id).where('currency', '=', 'rice').orderBy('id').execute();
   /** Waits for a period with at least three seconds left on `port`; answers its number. */
-  const roomyPeriod = async (port: number): Promise<number> =>
-    until('a period with time left', async () => {
+  const roomyPeriod = async (port: number): Promise<number> => {
+    // Few requests (the address's limit is low here): a short remainder is slept through.
+    for (let i = 0; i < 5; i++) {
       const { data } = await post(port, 'game/getConfig');
-      return data.config.current_endtime - Date.now() / 1000 >= 3 ? (data.config.periods as number) : null;
-    }, 15_000);
+      const left = data.config.current_endtime - Date.now() / 1000;
+      if (left >= 3) return data.config.periods as number;
+      await new Promise((r) => setTimeout(r, Math.max(0, left * 1000) + 300));
+    }
+    throw new Error('no period with time left');
+  };
   const stand = (port: number, user: { token: string }, kind: number, group: number) => post(port, 'game/joinGame', { kind, group_code: group, rice_num: 10000, multiple: 1 }, { token: user.token });
 
   it('a stand on A and the leader’s settlement reach a phone on B; the online count is of every process', async () => {
@@ -247,7 +252,7 @@ describe.skipIf(!enabled)('several processes on one database and Redis', () => {
 
     // A phone leaving B is counted out on A.
     onB.ws.close();
-    await until('A told of one phone', () => onA.frames.at(-1)?.type === 'update_num' && (onA.frames.filter((f) => f.type === 'update_num').at(-1) as any).data.num === 1);
+    await until('A told of one phone', () => (onA.frames.filter((f) => f.type === 'update_num').at(-1) as { data: { num: number } }).data.num === 1);
     onA.ws.close();
   }, 40_000);
 
