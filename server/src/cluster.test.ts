@@ -140,6 +140,11 @@ async function phone(port: number): Promise<{ frames: ChannelMessage[]; ws: WebS
   return { frames, ws };
 }
 
+/** Not near the end of a minute, so a burst stays in one window of the limit. */
+const oneWindowAhead = async () => {
+  if (Date.now() % 60_000 > 57_000) await new Promise((r) => setTimeout(r, 60_000 - (Date.now() % 60_000) + 50));
+};
+
 const lastSettle = (frames: ChannelMessage[]) => frames.filter((f) => f.type === 'over_settle').at(-1) as Extract<ChannelMessage, { type: 'over_settle' }> | undefined;
 
 describe.skipIf(!enabled)('several processes on one database and Redis', () => {
@@ -258,8 +263,7 @@ describe.skipIf(!enabled)('several processes on one database and Redis', () => {
 
   it('holds the per-address limit across the processes together', async () => {
     // 60 requests from one address, spread over A and both of B's workers: 50 a minute in all.
-    // Not at the end of a minute, so the burst stays in one window.
-    if (Date.now() % 60_000 > 55_000) await new Promise((r) => setTimeout(r, 60_000 - (Date.now() % 60_000) + 50));
+    await oneWindowAhead();
     const from = '127.0.0.7';
     const replies = await Promise.all(Array.from({ length: 60 }, (_, i) => post(i % 2 ? a!.port : b!.port, 'index/platform', {}, { from })));
     expect(replies.filter((r) => r.status === 200).length).toBe(50);
@@ -274,6 +278,10 @@ describe.skipIf(!enabled)('several processes on one database and Redis', () => {
     // Every request is answered while Redis is away, on every process.
     const during = await Promise.all(Array.from({ length: 20 }, (_, i) => post(i % 2 ? a!.port : b!.port, 'game/getConfig', {}, { from: '127.0.0.9' })));
     expect(during.map((r) => [r.status, r.code])).toEqual(Array(20).fill([200, 1]));
+    // The limit still holds, counted by each process alone.
+    await oneWindowAhead();
+    const burst = await Promise.all(Array.from({ length: 55 }, () => post(a!.port, 'index/platform', {}, { from: '127.0.0.10' })));
+    expect(burst.filter((r) => r.status === 429).length).toBe(5);
     // A stand in the meantime is taken, and settled by the leader as ever.
     const period = await roomyPeriod(a!.port);
     expect((await stand(b!.port, users[2]!, kinds[0]!, 1)).msg).toBe('站队成功');
