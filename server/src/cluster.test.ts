@@ -297,7 +297,7 @@ describe.skipIf(!enabled)('several processes on one database and Redis', () => {
     onB.ws.close();
   }, 60_000);
 
-  it('when the leader is killed mid-settlement, another process finishes it and pays each stand once', async () => {
+  it('when the leader is killed mid-settlement, another process finishes it and pays each stand once; a dead worker is replaced, SIGTERM stops all', async () => {
     const onB = await phone(b!.port);
     // Alone in group 2 (a draw), and three kinds in group 1 (one wins).
     const draw = users[2]!;
@@ -355,7 +355,16 @@ describe.skipIf(!enabled)('several processes on one database and Redis', () => {
     expect((await database.db.selectFrom('game_results').select('group_code').where('period_id', '=', (await database.db.selectFrom('game_periods').select('id').where('periods', '=', period).executeTakeFirstOrThrow()).id).execute()).length).toBe(2);
     onB.ws.close();
 
-    // B (a primary with two workers) stops them all on SIGTERM and ends cleanly.
+    // A worker of B that dies is replaced; then B (the primary) stops them all on SIGTERM and
+    // ends cleanly.
+    const listening = () => b!.output().split('\n').filter((l) => l.includes('Server listening')).map((l) => JSON.parse(l).pid as number);
+    const [victim] = listening();
+    process.kill(victim!, 'SIGKILL');
+    await until('a new worker', () => listening().length === 3, 20_000);
+    expect(b!.output()).toContain(`worker ${victim} ended (SIGKILL); starting a new one`);
+    expect((await post(b!.port, 'index/platform')).code).toBe(1);
+    const workers = listening().filter((pid) => pid !== victim);
     expect(await stopProcess(b)).toBe(0);
+    for (const pid of workers) expect(() => process.kill(pid, 0)).toThrow();
   }, 60_000);
 });
