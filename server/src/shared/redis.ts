@@ -71,7 +71,14 @@ export class RedisLink {
 
   async close(): Promise<void> {
     this.closed = true;
-    await Promise.all([this.commands, this.subscriber].map((c) => c.quit().catch(() => c.disconnect())));
+    // A connection that is up says goodbye; one that is not would queue the goodbye until Redis
+    // came back, so it is dropped (which also ends its reconnecting).
+    await Promise.all(
+      [this.commands, this.subscriber].map(async (c) => {
+        if (c.status === 'ready') await c.quit().catch(() => c.disconnect());
+        else c.disconnect();
+      }),
+    );
   }
 
   private wentDown(err: Error | undefined): void {
