@@ -20,7 +20,7 @@ const LOCK_NAME = 'tovelle:leader';
  * On PostgreSQL the leader is the process holding a session-level advisory lock on a connection
  * of its own: the lock lives exactly as long as that connection, so a leader that dies (or is cut
  * off) loses it when the database ends the session, and another process, trying every few seconds,
- * takes over. TCP keepalives make a vanished machine's session end too, not only a dead process's.
+ * takes over. Keepalives on both ends make a vanished machine's session end too, not only a dead process's.
  */
 export class Leadership {
   private client: pg.Client | undefined;
@@ -102,7 +102,18 @@ export class Leadership {
 
   private async connection(): Promise<pg.Client> {
     if (this.client) return this.client;
-    const client = new pg.Client({ connectionString: this.opts.databaseUrl, keepAlive: true, keepAliveInitialDelayMillis: 5000, application_name: 'tovelle-leader' });
+    // A check not answered in time counts as a lost session, so a leader cut off from the database
+    // stops its work well before the database gives the lock to another: the server's own
+    // keepalives on this session end it some 25 seconds after the machine vanished.
+    const client = new pg.Client({
+      connectionString: this.opts.databaseUrl,
+      keepAlive: true,
+      keepAliveInitialDelayMillis: 5000,
+      connectionTimeoutMillis: 5000,
+      query_timeout: 5000,
+      application_name: 'tovelle-leader',
+      options: '-c tcp_keepalives_idle=10 -c tcp_keepalives_interval=5 -c tcp_keepalives_count=3',
+    });
     // The session ended under us (the database restarted, the network went): the lock went with
     // it, so the work stops at once rather than at the next check.
     client.on('error', (err) => {
