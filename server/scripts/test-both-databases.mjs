@@ -1,18 +1,23 @@
 // Runs the server tests on SQLite, then on PostgreSQL. Without TEST_DATABASE_URL it starts a
 // throwaway PostgreSQL cluster in a temporary folder on a free port and removes it afterwards.
-import { execFileSync, spawnSync } from 'node:child_process';
+// The PostgreSQL run also gets a throwaway redis-server (no persistence, its own folder and port)
+// for the multi-process tests, unless TEST_REDIS_URL names one.
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { ensureRedisServer } from '../../scripts/ensure-redis.mjs';
 
 const serverDir = path.resolve(import.meta.dirname, '..');
 const isRoot = process.getuid?.() === 0;
 const extraArgs = process.argv.slice(2);
 
+// A failing run is remembered, not exited on at once: the throwaway servers are stopped first.
+let failed = 0;
 function vitest(env) {
   const r = spawnSync('npx', ['vitest', 'run', ...extraArgs], { cwd: serverDir, stdio: 'inherit', env: { ...process.env, ...env } });
-  if (r.status !== 0) process.exit(r.status ?? 1);
+  if (r.status !== 0) failed = r.status ?? 1;
 }
 
 function findPgBin() {
@@ -81,8 +86,46 @@ async function withThrowawayCluster(run) {
   }
 }
 
+/** A redis-server that keeps nothing on disk, stopped (by its PID) and removed after `run`. */
+async function withThrowawayRedis(run) {
+  if (process.env.TEST_REDIS_URL) return run({ TEST_REDIS_URL: process.env.TEST_REDIS_URL });
+  const bin = ensureRedisServer();
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovelle-redis-'));
+  const port = await freePort();
+  const server = spawn(bin, ['--port', String(port), '--bind', '127.0.0.1', '--dir', dir, '--save', '', '--appendonly', 'no', '--protected-mode', 'no', '--loglevel', 'warning'], { stdio: ['ignore', 'ignore', 'inherit'] });
+  try {
+    await waitForPort(port, server);
+    // The tests start servers of their own from the same binary (to stop and start one).
+    await run({ TEST_REDIS_URL: `redis://127.0.0.1:${port}`, TEST_REDIS_SERVER: bin });
+  } finally {
+    if (server.exitCode === null) {
+      const exited = new Promise((r) => server.once('exit', r));
+      process.kill(server.pid, 'SIGTERM');
+      await exited;
+    }
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+async function waitForPort(port, child) {
+  for (let i = 0; i < 100; i++) {
+    if (child.exitCode !== null) throw new Error(`redis-server ended (code ${child.exitCode})`);
+    const up = await new Promise((resolve) => {
+      const socket = net.connect(port, '127.0.0.1', () => (socket.end(), resolve(true)));
+      socket.on('error', () => resolve(false));
+    });
+    if (up) return;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  throw new Error('redis-server did not start');
+}
+
 console.log('\n== server tests on SQLite ==');
 vitest({ TEST_DIALECT: 'sqlite' });
-console.log('\n== server tests on PostgreSQL ==');
-if (process.env.TEST_DATABASE_URL) vitest({ TEST_DIALECT: 'postgres' });
-else await withThrowawayCluster((url) => vitest({ TEST_DIALECT: 'postgres', TEST_DATABASE_URL: url }));
+if (failed) process.exit(failed);
+console.log('\n== server tests on PostgreSQL (and Redis) ==');
+await withThrowawayRedis(async (redisEnv) => {
+  if (process.env.TEST_DATABASE_URL) vitest({ TEST_DIALECT: 'postgres', ...redisEnv });
+  else await withThrowawayCluster((url) => vitest({ TEST_DIALECT: 'postgres', TEST_DATABASE_URL: url, ...redisEnv }));
+});
+process.exit(failed);

@@ -10,7 +10,9 @@ import { LocalHub, isConnectionHub } from './realtime/hub.js';
 import { registerRealtime } from './realtime/socket.js';
 import { registerFormParser } from './http/form.js';
 import { registerErrorHandlers } from './http/errors.js';
-import { registerRateLimit } from './http/rate-limit.js';
+import { redisCounter, registerRateLimit } from './http/rate-limit.js';
+import { FanoutHub } from './realtime/fanout.js';
+import { RedisLink } from './shared/redis.js';
 import { refuse } from './http/envelope.js';
 import { contentSecurityPolicy, inlineScriptHashes, registerSecurityHeaders } from './http/security-headers.js';
 
@@ -31,16 +33,21 @@ export interface BuildOptions {
 
 /** The whole server as a Fastify instance, not listening: main.ts listens, tests inject. */
 export async function buildApp(input: AppDepsInput, options: BuildOptions = {}): Promise<FastifyInstance> {
-  const deps: AppDeps = { ...input, siteSettings: input.siteSettings ?? new SiteSettings(input.database.db, input.clock), hub: input.hub ?? new LocalHub({ now: () => input.clock.now(), perAddress: input.settings.wsPerAddress }) };
   const app = Fastify({
     logger: options.logger ?? false,
     // Fastify's own two lines per request are replaced by the one line of onResponse below.
     logController: new LogController({ disableRequestLogging: true }),
-    bodyLimit: deps.settings.bodyLimit,
+    bodyLimit: input.settings.bodyLimit,
     requestIdHeader: false,
     // Nothing is coerced here: http/form.ts reads text into numbers by the route's schema, strictly.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: true, useDefaults: true, allErrors: false, keywords: ['errorMessage', 'multiline'] } },
   });
+  // With REDIS_URL the processes share the realtime fan-out and the rate limits; the link is made
+  // here (not by the caller) so that it logs through the app's logger and closes with the app.
+  const redis = input.redis ?? (input.settings.redisUrl ? new RedisLink(input.settings.redisUrl, app.log, input.settings.redisPrefix) : undefined);
+  const local = () => new LocalHub({ now: () => input.clock.now(), perAddress: input.settings.wsPerAddress });
+  const hub = input.hub ?? (redis ? new FanoutHub(local(), redis) : local());
+  const deps: AppDeps = { ...input, siteSettings: input.siteSettings ?? new SiteSettings(input.database.db, input.clock), hub, redis };
   app.decorate('deps', deps);
 
   // One log line per request (a callback hook, and nothing built when the level leaves it out:
@@ -59,11 +66,14 @@ export async function buildApp(input: AppDepsInput, options: BuildOptions = {}):
   // Replies are compressed; request bodies never are (the client sends small forms), so no route
   // pays for looking.
   await app.register(compress, { threshold: 1024, globalDecompression: false });
-  registerRateLimit(app, deps.clock, deps.settings.rateLimitPerMinute);
+  registerRateLimit(app, deps.clock, deps.settings.rateLimitPerMinute, redis ? redisCounter(redis) : undefined);
   await app.register(multipart, { limits: { fileSize: 5 * 1024 * 1024, files: 1, fields: 20 } });
 
   // The channel's connections end with the app, and the hub's timers with them.
-  app.addHook('onClose', () => deps.hub.close());
+  app.addHook('onClose', async () => {
+    await deps.hub.close();
+    if (redis && !input.redis) await redis.close();
+  });
   if (isConnectionHub(deps.hub)) await registerRealtime(app, deps.hub);
 
   await app.register(registerApi, { prefix: '/api' });

@@ -4,6 +4,7 @@ import type { Clock } from './clock.js';
 import type { Providers } from './providers/index.js';
 import type { SiteSettings } from './domain/site-settings.js';
 import type { RealtimeHub } from './realtime/hub.js';
+import type { RedisLink } from './shared/redis.js';
 
 /** What buildApp is given: everything a handler reaches for, injected so tests can swap it. */
 export interface AppDeps {
@@ -16,6 +17,8 @@ export interface AppDeps {
   siteSettings: SiteSettings;
   /** The realtime channel's connections (`/ws`). */
   hub: RealtimeHub;
+  /** The processes' shared Redis (REDIS_URL), when there is one. */
+  redis?: RedisLink;
 }
 
 export type AppDepsInput = Omit<AppDeps, 'siteSettings' | 'hub'> & { siteSettings?: SiteSettings; hub?: RealtimeHub };

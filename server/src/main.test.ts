@@ -68,6 +68,13 @@ describe.skipIf(testDialect() !== 'sqlite')('starting in production', () => {
     expect(fs.readdirSync(dataDir)).toEqual([]);
   }, 30_000);
 
+  it('refuses several processes on SQLite, saying why, before touching the data', async () => {
+    const run = await start({ WORKERS: '2', DATA_DIR: dataDir, PORT: String(await freePort()) });
+    expect(run.code).toBe(1);
+    expect(run.output).toContain('WORKERS=2 needs PostgreSQL');
+    expect(fs.readdirSync(dataDir)).toEqual([]);
+  }, 30_000);
+
   it('seeds the demo shop only on request, with a password made for it and shown once; keys and database are its own', async () => {
     const port = await freePort();
     const env = { NODE_ENV: 'production', DATA_DIR: dataDir, PORT: String(port), ALLOW_SANDBOX: '1', PUBLIC_URL: `http://127.0.0.1:${port}` };

@@ -27,7 +27,19 @@ export interface Settings {
    * unset means one generated into dataDir/admin-password. Later changes go through the console.
    */
   adminPassword: string | undefined;
+  /**
+   * redis://… shared by every process of the shop: the realtime fan-out (frames to all reach the
+   * phones of every process, the online count sums them all) and the rate limits (one count per
+   * address across the processes). Unset: each process keeps both to itself (right for one).
+   */
   redisUrl: string | undefined;
+  /** Begins every Redis key and channel of this shop, so several shops can share one Redis. */
+  redisPrefix: string;
+  /**
+   * Server processes on the one port (node:cluster), 1 by default. Above 1 needs PostgreSQL
+   * (SQLite has one writer); set REDIS_URL too, so realtime and limits span the processes.
+   */
+  workers: number;
   nodeEnv: string;
   logLevel: string;
   /** The demo account's password; in production, unless DEMO_PASSWORD is set, one made at start. */
@@ -114,6 +126,8 @@ export function readSettings(env: Env = process.env): Settings {
     adminToken: textSetting(env, 'ADMIN_TOKEN'),
     adminPassword: textSetting(env, 'ADMIN_PASSWORD'),
     redisUrl: textSetting(env, 'REDIS_URL'),
+    redisPrefix: textSetting(env, 'REDIS_PREFIX') ?? 'tovelle:',
+    workers: Math.max(1, intSetting(env, 'WORKERS', 1)),
     nodeEnv,
     logLevel: textSetting(env, 'LOG_LEVEL') ?? 'info',
     // The published default would let anyone into a production demo account.
@@ -142,13 +156,16 @@ export function readSettings(env: Env = process.env): Settings {
 
 /**
  * What keeps these settings from serving a real shop, each as a line for the operator; main.ts
- * refuses to start on any. In production: no payment or SMS driver that only pretends (anyone
+ * refuses to start on any. Several processes need a database with several writers. In production: no payment or SMS driver that only pretends (anyone
  * could mark an order paid through the sandbox) unless ALLOW_SANDBOX=1 says it is a demo, and a
  * PUBLIC_URL (otherwise a request's Host header would choose where notifications go).
  */
 export function startupProblems(settings: Settings): string[] {
-  if (settings.nodeEnv !== 'production') return [];
   const problems: string[] = [];
+  if (settings.workers > 1 && !settings.databaseUrl) {
+    problems.push(`WORKERS=${settings.workers} needs PostgreSQL: the embedded SQLite database has one writer, so it serves from one process. Set DATABASE_URL=postgres://… or leave WORKERS unset.`);
+  }
+  if (settings.nodeEnv !== 'production') return problems;
   if (!settings.allowSandbox) {
     if (settings.payDriver === 'sandbox') problems.push('PAY_DRIVER=sandbox marks orders paid without money: set a real PAY_DRIVER, or ALLOW_SANDBOX=1 for a demo shop.');
     if (settings.smsDriver === 'outbox') problems.push('SMS_DRIVER=outbox sends no text messages: set a real SMS_DRIVER, or ALLOW_SANDBOX=1 for a demo shop.');

@@ -9,8 +9,11 @@ import type { ChannelMessage } from '@tovelle/wire';
 export interface RealtimeHub {
   /** Sends a frame to every open connection. */
   broadcast(frame: ChannelMessage): void;
-  /** Binds a live connection to a user; binding again to the same user changes nothing. */
-  bind(clientId: string, userId: number): 'bound' | 'unknown' | 'taken';
+  /**
+   * Binds a live connection to a user; binding again to the same user changes nothing. A hub of
+   * several processes may have to ask the process that holds the connection, hence the promise.
+   */
+  bind(clientId: string, userId: number): BindOutcome | Promise<BindOutcome>;
   /** Closes every connection bound to the user (the account was closed). */
   closeUser(userId: number): void;
   /** Open connections, bound or not. */
@@ -18,6 +21,8 @@ export interface RealtimeHub {
   /** Closes every connection and stops the hub's timers. */
   close(): Promise<void>;
 }
+
+export type BindOutcome = 'bound' | 'unknown' | 'taken';
 
 /** The side of a hub that a socket transport in this process feeds (realtime/socket.ts). */
 export interface ConnectionHub extends RealtimeHub {
@@ -116,6 +121,10 @@ export class LocalHub implements ConnectionHub {
   private countPending = false;
   private closed = false;
   private readonly tally = { dropped: 0, refused: 0, idleClosed: 0, slowDropped: 0 };
+  /** Connections held by other processes, added to the count the phones are told (fanout.ts). */
+  countOthers: () => number = () => 0;
+  /** Told whenever this process's own count changes (fanout.ts passes it on to the others). */
+  onCountChange: (() => void) | undefined;
 
   constructor(options: HubOptions = {}) {
     this.now = options.now ?? Date.now;
@@ -198,7 +207,7 @@ export class LocalHub implements ConnectionHub {
     this.sendToAll(encode(frame));
   }
 
-  bind(clientId: string, userId: number): 'bound' | 'unknown' | 'taken' {
+  bind(clientId: string, userId: number): BindOutcome {
     const entry = this.peers.get(clientId);
     if (!entry) return 'unknown';
     if (entry.userId !== null && entry.userId !== userId) return 'taken';
@@ -216,6 +225,11 @@ export class LocalHub implements ConnectionHub {
 
   count(): number {
     return this.peers.size;
+  }
+
+  /** The others' count changed: the phones hear the new total as they hear any change. */
+  recount(): void {
+    this.countChanged(false);
   }
 
   stats(): HubStats {
@@ -262,8 +276,9 @@ export class LocalHub implements ConnectionHub {
    * The count changed: it goes out on the next turn (a burst of connections makes one frame), then
    * at most once per countMs, with the count as it is then.
    */
-  private countChanged(): void {
+  private countChanged(own = true): void {
     if (this.closed) return;
+    if (own) this.onCountChange?.();
     this.countPending = true;
     if (!this.countTimer) this.countTimer = setTimeout(() => this.flushCount(), 0).unref();
   }
@@ -274,7 +289,7 @@ export class LocalHub implements ConnectionHub {
     this.countPending = false;
     // The pause starts before sending: a peer dropped while sending changes the count again.
     this.countTimer = setTimeout(() => this.flushCount(), this.countMs).unref();
-    const num = this.peers.size;
+    const num = this.peers.size + this.countOthers();
     const frame = encode({ type: 'update_num', data: { num } });
     if (num !== this.lastCount) {
       this.lastCount = num;

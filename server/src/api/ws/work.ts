@@ -12,7 +12,7 @@ export default async function wsWorkRoutes(app: FastifyInstance): Promise<void> 
   const ClientId = T.String({ pattern: '^[0-9a-f]{32}$', minLength: 32, maxLength: 32, errorMessage: UNKNOWN });
 
   post(app, 'ws/work/bindUser', { access: 'user', body: T.Object({ client_id: ClientId }) }, async ({ body, user, deps }) => {
-    const outcome = deps.hub.bind(body.client_id, user.id);
+    const outcome = await deps.hub.bind(body.client_id, user.id);
     if (outcome === 'unknown') return refuse(UNKNOWN);
     if (outcome === 'taken') return refuse('连接已绑定其他用户');
     return ok(null, '绑定成功');
