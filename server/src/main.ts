@@ -42,7 +42,9 @@ interface Prepared {
 }
 
 /** The console's first owner when no operator account exists yet (once, like the seeds). */
-const firstOwnerOf = (database: ReturnType<typeof openDatabase>) => ensureFirstOwner(database.db, systemClock, { dataDir: settings.dataDir, password: settings.adminPassword });
+function firstOwnerOf(database: ReturnType<typeof openDatabase>) {
+  return ensureFirstOwner(database.db, systemClock, { dataDir: settings.dataDir, password: settings.adminPassword });
+}
 
 /** Migrations and the demo shop, once per start, before anything serves. */
 async function prepare(): Promise<Prepared> {
