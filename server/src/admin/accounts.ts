@@ -130,7 +130,8 @@ export default async function adminAccountRoutes(app: FastifyInstance): Promise<
       const amounts = { money, score: body.score ?? 0, rice: body.rice ?? 0 };
       if (!amounts.money && !amounts.score && !amounts.rice) return refuse('请填写调整数额');
       if (!(await db.selectFrom('users').select('id').where('id', '=', body.id).executeTakeFirst())) return refuse('用户不存在');
-      const outcome = await moveBalances(db, deps.clock, body.id, amounts, body.reason.trim() || '后台调整');
+      const reason = body.reason.trim() || '后台调整';
+      const outcome = await moveBalances(db, deps.clock, body.id, amounts, reason, audited(req, deps.clock, 'user/credit', { type: 'user', id: body.id }, { ...amounts, reason }));
       if (isRefusal(outcome)) return refuse(outcome.msg);
       const u = await db.selectFrom('users').select(USER_COLUMNS).where('id', '=', body.id).executeTakeFirstOrThrow();
       return ok(operatorUser(req, u), '调整成功');
