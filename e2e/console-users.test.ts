@@ -146,6 +146,13 @@ describe('console: users, settings, SMS outbox, audit log', () => {
     await page.getByRole('button', { name: '查询' }).click();
     const entry = page.locator('.el-table__row', { hasText: 'game_daily_limit' }).first();
     await entry.filter({ hasText: OWNER.username }).filter({ hasText: '修改设置' }).waitFor();
+    // The credit of the journey before, under the user area, in yuan with its reason.
+    await page.locator('.el-form-item', { hasText: '区域' }).locator('.el-select__wrapper').click();
+    await page.getByRole('option', { name: '用户' }).click();
+    const credit = page.locator('.el-table__row', { hasText: '调整用户余额/积分/种子' });
+    await credit.filter({ hasText: `用户 #${userId}` }).filter({ hasText: '余额：12.50；积分：30；原因：客服补偿' }).waitFor();
+    expect(await page.locator('.el-table__row', { hasText: 'game_daily_limit' }).count()).toBe(0);
+    await page.locator('.el-select-dropdown').last().waitFor({ state: 'hidden' });
     await shot(page, 'console-audit');
   });
 
