@@ -10,6 +10,7 @@ const STAFF = { username: 'e2e-users-staff', password: 'staff-pass-2026' };
 let desk: Phone;
 let userId = 0;
 let dailyLimit: unknown;
+let orderAgreement: unknown;
 
 const setting = async (name: string) => (await admin<Array<{ name: string; value: unknown }>>('config/list')).data.find((s) => s.name === name)?.value;
 
@@ -28,12 +29,14 @@ beforeAll(async () => {
   await ensureOperator(OWNER.username, OWNER.password, 'owner');
   await ensureOperator(STAFF.username, STAFF.password, 'staff');
   dailyLimit = await setting('game_daily_limit');
+  orderAgreement = await setting('order_agreement');
   desk = await openConsole();
 });
 
 afterAll(async () => {
   // Other journeys play the game with the shop's own limit.
   if (dailyLimit !== undefined) await admin('config/set', { name: 'game_daily_limit', value: dailyLimit, grp: 'game' });
+  if (orderAgreement !== undefined) await admin('config/set', { name: 'order_agreement', value: orderAgreement, grp: 'index' });
   await desk?.close();
 });
 
@@ -140,6 +143,20 @@ describe('console: users, settings, SMS outbox, audit log', () => {
     await openGroup(page, /协议与说明/);
     await row(page, 'user_agreement').locator('.ql-editor').waitFor();
     await shot(page, 'console-settings-rich-text');
+    // Markup typed as source is stored cleaned, and the editor shows what the server keeps.
+    const agreement = row(page, 'order_agreement');
+    await agreement.getByText('HTML 源码').click();
+    await agreement.getByRole('textbox', { name: /HTML 源码/ }).fill('<h3>下单协议</h3><p onclick="alert(1)">请确认地址。</p><script>alert(1)</script>');
+    await agreement.getByRole('button', { name: '保存' }).click();
+    await seeMessage(page, '「下单协议」已保存');
+    expect(await setting('order_agreement')).toBe('<h3>下单协议</h3><p>请确认地址。</p>');
+    await expect.poll(() => agreement.getByRole('textbox', { name: /HTML 源码/ }).inputValue()).toBe('<h3>下单协议</h3><p>请确认地址。</p>');
+
+    // The draw's rules hold a table: they open as source, so the odds table is kept as written.
+    await openGroup(page, /抽奖/);
+    await row(page, 'draw_explain').getByRole('textbox', { name: /HTML 源码/ }).waitFor();
+    await row(page, 'draw_explain').getByText('内容含表格').waitFor();
+    await shot(page, 'console-settings-draw');
 
     await consoleGo(page, '/audit');
     await page.getByLabel('操作员').fill(OWNER.username);
