@@ -4,6 +4,7 @@ import { admin, api, atRest, shot, signInToken, signUp, type Phone } from './sup
 import { consoleGo, ensureOperator, openConsole, seeMessage, signInConsole } from './support/console';
 
 const MOBILE = '13960000031';
+const CLOSING = '13960000032';
 const OWNER = { username: 'e2e-users-owner', password: 'owner-pass-2026' };
 const STAFF = { username: 'e2e-users-staff', password: 'staff-pass-2026' };
 
@@ -25,6 +26,7 @@ const row = (page: Page, name: string) => page.locator(`[data-setting="${name}"]
 
 beforeAll(async () => {
   await signUp(MOBILE);
+  await signUp(CLOSING);
   userId = (await admin<{ list: Array<{ id: number }> }>('user/list', { keyword: MOBILE })).data.list[0]!.id;
   await ensureOperator(OWNER.username, OWNER.password, 'owner');
   await ensureOperator(STAFF.username, STAFF.password, 'staff');
@@ -125,6 +127,28 @@ describe('console: users, settings, SMS outbox, audit log', () => {
     const token = await signInToken(MOBILE, 'secret123');
     const info = (await api<{ money: string; score: number }>('user/getuserinfo', {}, token)).data;
     expect([Number(info.money), Number(info.score)]).toEqual([12.5, 30]);
+  });
+
+  it('owner closes an account after confirming; it can no longer sign in', async () => {
+    const { page } = desk;
+    const id = (await admin<{ list: Array<{ id: number }> }>('user/list', { keyword: CLOSING })).data.list[0]!.id;
+    await consoleGo(page, `/users/${id}`);
+    await page.getByRole('button', { name: '注销账号' }).click();
+    const box = page.locator('.el-message-box:visible');
+    await box.getByText(`注销后用户 ${CLOSING} 将无法登录`).waitFor();
+    // Cancelling leaves the account as it was.
+    await box.getByRole('button', { name: '取消' }).click();
+    await box.waitFor({ state: 'hidden' });
+    expect((await admin('user/get', { id })).data.closed).toBe(false);
+
+    await page.getByRole('button', { name: '注销账号' }).click();
+    await atRest(box);
+    await shot(page, 'console-user-close-confirm');
+    await box.getByRole('button', { name: '确定注销' }).click();
+    await seeMessage(page, '账号已注销');
+    await page.locator('.el-tag', { hasText: '已注销' }).first().waitFor();
+    expect(await page.getByRole('button', { name: '注销账号' }).isDisabled()).toBe(true);
+    expect((await api('user/login', { account: CLOSING, password: 'secret123' })).code).not.toBe(1);
   });
 
   it('owner changes a setting; the audit log names who did it', async () => {
