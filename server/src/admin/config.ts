@@ -9,7 +9,7 @@ import { sanitizeRichText } from '../kit/rich-text.js';
 import { audited } from './audit.js';
 
 /** The settings the shop shows with their markup (agreements, rules, explanations): stored sanitised. */
-export const RICH_TEXT_SETTINGS: ReadonlySet<string> = new Set(['user_agreement', 'privacy_agreement', 'order_agreement', 'integration_rule', 'rule_content', 'draw_explain', 'recharge_explain']);
+export const RICH_TEXT_SETTINGS: ReadonlySet<string> = new Set(['user_agreement', 'privacy_agreement', 'order_agreement', 'integration_rule', 'rule_content', 'draw_explain', 'recharge_explain', 'about_us']);
 
 const Value = T.Union([T.String({ maxLength: 200_000, multiline: true }), T.Number()], { title: '值' });
 
