@@ -16,6 +16,8 @@ export interface ConsoleArea {
   path: string;
   /** Hidden from staff; its routes refuse staff too. */
   ownerOnly?: boolean;
+  /** Whether the menu shows the entry now (an area the server may not offer); shown when absent. */
+  shown?: () => boolean;
   /** Pages under the shell (paths absolute, e.g. '/orders/:id'); `meta.title` names the page. */
   routes: RouteRecordRaw[];
 }

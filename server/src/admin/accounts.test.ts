@@ -85,4 +85,14 @@ describe('operator SMS outbox', () => {
     expect(res.data[0]).toMatchObject({ mobile: '13800138000', event: 'mobliielogn', code: expect.stringMatching(/^\d{6}$/) });
     expect(res.data[0].content).toContain(res.data[0].code);
   });
+
+  it('is refused in production, where its codes would sign shoppers in', async () => {
+    const prod = await createTestApp({ settings: { nodeEnv: 'production', allowSandbox: true } });
+    try {
+      await prod.call('sms/send', { mobile: '13800138000', event: 'mobliielogn' });
+      expect(await prod.admin('sms/outbox', { mobile: '13800138000' })).toMatchObject({ code: 0, msg: '正式环境不提供短信发件箱' });
+    } finally {
+      await prod.close();
+    }
+  });
 });

@@ -143,6 +143,8 @@ export default async function adminAccountRoutes(app: FastifyInstance): Promise<
     'sms/outbox',
     { role: 'staff', body: T.Object({ mobile: T.Optional(T.String({ maxLength: 20, title: '手机号' })), limit: T.Optional(T.Integer({ minimum: 1, maximum: 200, default: 50, title: '条数' })) }) },
     async ({ body, deps }) => {
+      // Codes sent to real shoppers sign their accounts in: a production shop never shows them.
+      if (deps.settings.nodeEnv === 'production') return refuse('正式环境不提供短信发件箱');
       let query = deps.database.db.selectFrom('sms_outbox').select(['id', 'mobile', 'event', 'code', 'content', 'created_at']);
       if (body.mobile) query = query.where('mobile', '=', body.mobile);
       const rows = await query.orderBy('id', 'desc').limit(body.limit ?? 50).execute();

@@ -5,7 +5,11 @@ import { ok, refuse } from '../http/envelope.js';
 import { post } from '../http/route.js';
 import { SETTING_GROUPS, coerceSettingValue, type SettingGroup } from '../domain/site-settings.js';
 import { gameSettingProblem } from '../domain/game/config.js';
+import { sanitizeRichText } from '../kit/rich-text.js';
 import { audited } from './audit.js';
+
+/** The settings the shop shows with their markup (agreements, rules, explanations): stored sanitised. */
+export const RICH_TEXT_SETTINGS: ReadonlySet<string> = new Set(['user_agreement', 'privacy_agreement', 'order_agreement', 'integration_rule', 'rule_content', 'draw_explain', 'recharge_explain', 'about_us']);
 
 const Value = T.Union([T.String({ maxLength: 200_000, multiline: true }), T.Number()], { title: '值' });
 
@@ -27,7 +31,8 @@ export default async function adminConfigRoutes(app: FastifyInstance): Promise<v
       const grp: SettingGroup = body.grp ?? held ?? 'index';
       if (grp === 'switch') return refuse('开关请用 switch/set 设置');
       const previous = held === grp ? await deps.siteSettings.get(grp, body.name) : undefined;
-      const value = coerceSettingValue(body.value, previous);
+      const coerced = coerceSettingValue(body.value, previous);
+      const value = RICH_TEXT_SETTINGS.has(body.name) && typeof coerced === 'string' ? sanitizeRichText(coerced) : coerced;
       // Readers take a number setting as a number: "NaN" or "Infinity" in its place breaks them.
       if (typeof previous === 'number' && typeof value !== 'number') return refuse('值应为数字');
       if (grp === 'game') {
