@@ -79,6 +79,16 @@ describe.skipIf(testDialect() !== 'sqlite')('starting in production', () => {
     try {
       expect(plain.output).toContain('Demo account:   not seeded');
       expect((await login('tovelle123')).msg).toBe('账号或密码错误');
+      // The first owner of the console, with a password made for this shop and kept like the token.
+      const passwordFile = path.join(dataDir, 'admin-password');
+      expect(plain.output).toContain(`/admin/ as "admin", password in ${passwordFile}`);
+      expect(mode(passwordFile)).toBe(0o600);
+      const signIn = await fetch(`http://127.0.0.1:${port}/admin/api/auth/login`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ username: 'admin', password: fs.readFileSync(passwordFile, 'utf8').trim() }),
+      });
+      expect(await signIn.json()).toMatchObject({ code: 1, data: { role: 'owner' } });
     } finally {
       await plain.stop();
     }
@@ -98,6 +108,7 @@ describe.skipIf(testDialect() !== 'sqlite')('starting in production', () => {
     try {
       expect(again.output).not.toContain(password);
       expect(again.output).toContain('the password shown when it was seeded');
+      expect(again.output).toContain('(sign in with an operator account)');
     } finally {
       await again.stop();
     }

@@ -5,6 +5,7 @@ import { DEMO_MOBILE, runSeeds } from './seed/index.js';
 import { systemClock } from './clock.js';
 import { createProviders } from './providers/index.js';
 import { resolveAdminToken } from './admin/auth.js';
+import { ensureFirstOwner } from './domain/operators.js';
 import { buildApp } from './app.js';
 import { JobRunner } from './jobs/index.js';
 import { GamePeriodRunner } from './jobs/game-periods.js';
@@ -19,6 +20,7 @@ const database = openDatabase(settings);
 await migrateToLatest(database);
 const seeded = await runSeeds(database, settings, systemClock);
 const admin = resolveAdminToken(settings.adminToken, settings.dataDir);
+const firstOwner = await ensureFirstOwner(database.db, systemClock, { dataDir: settings.dataDir, password: settings.adminPassword });
 
 const providers = createProviders({ settings, db: database.db, clock: systemClock });
 const app = await buildApp(
@@ -49,6 +51,7 @@ const banner = [
   `  Tovelle is serving at http://${shownHost}:${settings.port}`,
   `  Database:       ${database.description}${seeded.length ? ` (seeded: ${seeded.join(', ')})` : ''}`,
   demoAccountLine(),
+  consoleLine(),
   `  Operator token: ${admin.file ? `in ${admin.file}` : 'from ADMIN_TOKEN'}`,
   '',
 ];
@@ -60,6 +63,13 @@ function demoAccountLine(): string {
   // Made for this start: shown the one time the account is created with it, never stored.
   if (seeded.includes('demo-account')) return `  Demo account:   ${DEMO_MOBILE} / ${settings.demoPassword} (shown once: note it now)`;
   return `  Demo account:   ${DEMO_MOBILE} / the password shown when it was seeded`;
+}
+
+function consoleLine(): string {
+  const at = `  Console:        http://${shownHost}:${settings.port}/admin/`;
+  if (!firstOwner) return `${at} (sign in with an operator account)`;
+  const password = firstOwner.file ? `password in ${firstOwner.file}` : 'password from ADMIN_PASSWORD';
+  return `${at} as "${firstOwner.username}", ${password} (change it after signing in)`;
 }
 
 let stopping = false;

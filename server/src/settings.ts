@@ -22,6 +22,11 @@ export interface Settings {
   payDriver: string;
   /** Operator bearer token; unset means generated into dataDir/admin-token on first start. */
   adminToken: string | undefined;
+  /**
+   * The first console owner's password ("admin", made when no operator account exists yet);
+   * unset means one generated into dataDir/admin-password. Later changes go through the console.
+   */
+  adminPassword: string | undefined;
   redisUrl: string | undefined;
   nodeEnv: string;
   logLevel: string;
@@ -107,6 +112,7 @@ export function readSettings(env: Env = process.env): Settings {
     smsDriver: textSetting(env, 'SMS_DRIVER') ?? 'outbox',
     payDriver: textSetting(env, 'PAY_DRIVER') ?? 'sandbox',
     adminToken: textSetting(env, 'ADMIN_TOKEN'),
+    adminPassword: textSetting(env, 'ADMIN_PASSWORD'),
     redisUrl: textSetting(env, 'REDIS_URL'),
     nodeEnv,
     logLevel: textSetting(env, 'LOG_LEVEL') ?? 'info',

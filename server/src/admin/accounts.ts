@@ -48,7 +48,7 @@ const containing = (keyword: string): string => `%${keyword.replace(/[\\%_]/g, (
 
 /** Operator endpoints of users, SMS outbox and feedback. */
 export default async function adminAccountRoutes(app: FastifyInstance): Promise<void> {
-  post(app, 'user/list', { body: T.Object({ ...Page, keyword: T.Optional(T.String({ maxLength: 50, title: '关键词' })) }) }, async ({ body, deps, req }) => {
+  post(app, 'user/list', { role: 'staff', body: T.Object({ ...Page, keyword: T.Optional(T.String({ maxLength: 50, title: '关键词' })) }) }, async ({ body, deps, req }) => {
     const { page = 1, limit = 20 } = body;
     const keyword = body.keyword?.trim();
     let query = deps.database.db.selectFrom('users');
@@ -61,7 +61,7 @@ export default async function adminAccountRoutes(app: FastifyInstance): Promise<
     return ok({ total: Number(total?.n ?? 0), list: rows.map((u) => operatorUser(req, u)) });
   });
 
-  post(app, 'user/get', { body: T.Object({ id: T.Integer({ minimum: 1, title: '用户ID' }) }) }, async ({ body, deps, req }) => {
+  post(app, 'user/get', { role: 'staff', body: T.Object({ id: T.Integer({ minimum: 1, title: '用户ID' }) }) }, async ({ body, deps, req }) => {
     const u = await deps.database.db.selectFrom('users').select(USER_COLUMNS).where('id', '=', body.id).executeTakeFirst();
     return u ? ok(operatorUser(req, u)) : refuse('用户不存在');
   });
@@ -95,7 +95,7 @@ export default async function adminAccountRoutes(app: FastifyInstance): Promise<
   post(
     app,
     'sms/outbox',
-    { body: T.Object({ mobile: T.Optional(T.String({ maxLength: 20, title: '手机号' })), limit: T.Optional(T.Integer({ minimum: 1, maximum: 200, default: 50, title: '条数' })) }) },
+    { role: 'staff', body: T.Object({ mobile: T.Optional(T.String({ maxLength: 20, title: '手机号' })), limit: T.Optional(T.Integer({ minimum: 1, maximum: 200, default: 50, title: '条数' })) }) },
     async ({ body, deps }) => {
       let query = deps.database.db.selectFrom('sms_outbox').select(['id', 'mobile', 'event', 'code', 'content', 'created_at']);
       if (body.mobile) query = query.where('mobile', '=', body.mobile);
@@ -104,7 +104,7 @@ export default async function adminAccountRoutes(app: FastifyInstance): Promise<
     },
   );
 
-  post(app, 'feedback/list', { body: T.Object(Page) }, async ({ body, deps, req }) => {
+  post(app, 'feedback/list', { role: 'staff', body: T.Object(Page) }, async ({ body, deps, req }) => {
     const { page = 1, limit = 20 } = body;
     const { db } = deps.database;
     const total = await db.selectFrom('feedback').select((eb) => eb.fn.countAll().as('n')).executeTakeFirst();

@@ -49,7 +49,7 @@ const GoodsForm = T.Object({
 
 /** Operator endpoints of categories, goods, banners, notice and welfare. */
 export default async function adminCatalogueRoutes(app: FastifyInstance): Promise<void> {
-  post(app, 'category/list', {}, async ({ deps, req }) => {
+  post(app, 'category/list', { role: 'staff' }, async ({ deps, req }) => {
     const rows = await listCategories(deps.database.db);
     return ok(rows.map((c) => ({ ...c, cover_url: uploadUrl(req, c.cover_image) })));
   });
@@ -87,14 +87,14 @@ export default async function adminCatalogueRoutes(app: FastifyInstance): Promis
   post(
     app,
     'goods/list',
-    { body: T.Object({ page: T.Optional(T.Integer({ minimum: 1, default: 1, title: '页码' })), limit: T.Optional(T.Integer({ minimum: 1, maximum: 100, default: 20, title: '每页条数' })), keyword: T.Optional(T.String({ maxLength: 50, title: '关键词' })) }) },
+    { role: 'staff', body: T.Object({ page: T.Optional(T.Integer({ minimum: 1, default: 1, title: '页码' })), limit: T.Optional(T.Integer({ minimum: 1, maximum: 100, default: 20, title: '每页条数' })), keyword: T.Optional(T.String({ maxLength: 50, title: '关键词' })) }) },
     async ({ body, deps, req }) => {
       const { total, list } = await listGoodsForOperator(deps.database.db, { page: body.page ?? 1, limit: body.limit ?? 20, keyword: (body.keyword ?? '').trim() });
       return ok({ total, list: list.map((g) => ({ ...g, price: fenToYuan(g.price), image: uploadUrl(req, g.image) })) });
     },
   );
 
-  post(app, 'goods/get', { body: T.Object({ id: Id('商品') }) }, async ({ body, deps, req }) => {
+  post(app, 'goods/get', { role: 'staff', body: T.Object({ id: Id('商品') }) }, async ({ body, deps, req }) => {
     const goods = await goodsForEditor(deps.database.db, body.id);
     if (isRefusal(goods)) return refuse(goods.msg);
     return ok({
@@ -126,7 +126,7 @@ export default async function adminCatalogueRoutes(app: FastifyInstance): Promis
     return isRefusal(outcome) ? refuse(outcome.msg) : ok(null, '保存成功');
   });
 
-  post(app, 'banner/list', {}, async ({ deps, req }) => {
+  post(app, 'banner/list', { role: 'staff' }, async ({ deps, req }) => {
     const rows = await allBanners(deps.database.db);
     return ok(rows.map((b) => ({ ...b, cover_url: uploadUrl(req, b.cover_image) })));
   });

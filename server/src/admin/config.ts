@@ -10,7 +10,7 @@ import { audited } from './audit.js';
 const Value = T.Union([T.String({ maxLength: 200_000, multiline: true }), T.Number()], { title: '值' });
 
 export default async function adminConfigRoutes(app: FastifyInstance): Promise<void> {
-  post(app, 'config/list', {}, async ({ deps }) => ok(await deps.siteSettings.list()));
+  post(app, 'config/list', { role: 'staff' }, async ({ deps }) => ok(await deps.siteSettings.list()));
 
   post(
     app,

@@ -39,7 +39,7 @@ export function shopTimeToSeconds(text: string): number | undefined {
 
 /** Operator endpoints of coupon templates and issuing coupons to users. */
 export default async function adminCouponRoutes(app: FastifyInstance): Promise<void> {
-  post(app, 'coupon/template/list', {}, async ({ deps }) => ok(await listTemplates(deps.database.db)));
+  post(app, 'coupon/template/list', { role: 'staff' }, async ({ deps }) => ok(await listTemplates(deps.database.db)));
 
   post(app, 'coupon/template/save', { body: TemplateForm }, async ({ body, deps }) => {
     const money = yuanToFen(String(body.money));

@@ -14,7 +14,7 @@ const Name = T.String({ minLength: 1, maxLength: 20, title: '名称' });
 
 /** Operator endpoints of the seed game: kinds, groups and the periods' book. */
 export default async function adminGameRoutes(app: FastifyInstance): Promise<void> {
-  post(app, 'game/kind/list', {}, async ({ deps, req }) => {
+  post(app, 'game/kind/list', { role: 'staff' }, async ({ deps, req }) => {
     const rows = await deps.database.db.selectFrom('game_kinds').selectAll().orderBy('sort').orderBy('id').execute();
     return ok(rows.map((k) => ({ ...k, cover_url: uploadUrl(req, k.cover_image) })));
   });
@@ -39,7 +39,7 @@ export default async function adminGameRoutes(app: FastifyInstance): Promise<voi
     },
   );
 
-  post(app, 'game/group/list', {}, async ({ deps }) => ok(await deps.database.db.selectFrom('game_groups').selectAll().orderBy('sort').orderBy('id').execute()));
+  post(app, 'game/group/list', { role: 'staff' }, async ({ deps }) => ok(await deps.database.db.selectFrom('game_groups').selectAll().orderBy('sort').orderBy('id').execute()));
 
   post(
     app,
@@ -65,7 +65,7 @@ export default async function adminGameRoutes(app: FastifyInstance): Promise<voi
   post(
     app,
     'game/period/list',
-    { body: T.Object({ page: T.Optional(T.Integer({ minimum: 1, maximum: 100_000, default: 1, title: '页码' })) }) },
+    { role: 'staff', body: T.Object({ page: T.Optional(T.Integer({ minimum: 1, maximum: 100_000, default: 1, title: '页码' })) }) },
     async ({ body, deps }) => {
       const db = deps.database.db;
       const limit = 20;

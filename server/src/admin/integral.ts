@@ -33,7 +33,7 @@ const GoodsForm = T.Object({
 
 /** Operator endpoints of the points mall: its goods, the exchange orders to ship, the sign-in plan. */
 export default async function adminIntegralRoutes(app: FastifyInstance): Promise<void> {
-  post(app, 'integral/goods/list', { body: T.Object({ page: Page }) }, async ({ body, deps, req }) => {
+  post(app, 'integral/goods/list', { role: 'staff', body: T.Object({ page: Page }) }, async ({ body, deps, req }) => {
     const db = deps.database.db;
     const page = body.page ?? 1;
     const total = await db.selectFrom('points_goods').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst();
@@ -89,7 +89,7 @@ export default async function adminIntegralRoutes(app: FastifyInstance): Promise
   post(
     app,
     'integral/order/list',
-    { body: T.Object({ status: T.Optional(T.Integer({ minimum: 1, maximum: 99, default: EXCHANGE_ALL, title: '状态' })), page: Page }) },
+    { role: 'staff', body: T.Object({ status: T.Optional(T.Integer({ minimum: 1, maximum: 99, default: EXCHANGE_ALL, title: '状态' })), page: Page }) },
     async ({ body, deps, req }) => {
       const status = body.status ?? EXCHANGE_ALL;
       if (!TAB_CODES.includes(status)) return refuse('参数错误');
@@ -102,6 +102,7 @@ export default async function adminIntegralRoutes(app: FastifyInstance): Promise
     app,
     'integral/order/ship',
     {
+      role: 'staff',
       body: T.Object({
         id: Id('订单'),
         express: T.String({ minLength: 1, maxLength: 30, title: '物流公司' }),
@@ -117,7 +118,7 @@ export default async function adminIntegralRoutes(app: FastifyInstance): Promise
     },
   );
 
-  post(app, 'sign/plan/get', {}, async ({ deps }) => ok(await signPlan(deps.database.db)));
+  post(app, 'sign/plan/get', { role: 'staff' }, async ({ deps }) => ok(await signPlan(deps.database.db)));
 
   post(
     app,

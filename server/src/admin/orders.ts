@@ -71,6 +71,7 @@ export default async function adminOrderRoutes(app: FastifyInstance): Promise<vo
     app,
     'order/list',
     {
+      role: 'staff',
       body: T.Object({
         ...Page,
         status: T.Optional(T.Integer({ minimum: 1, maximum: 8, title: '订单状态' })),
@@ -90,7 +91,7 @@ export default async function adminOrderRoutes(app: FastifyInstance): Promise<vo
     },
   );
 
-  post(app, 'order/get', { body: T.Object({ id: T.Integer({ minimum: 1, maximum: 2 ** 31 - 1, title: '订单ID' }) }) }, async ({ body, deps, req }) => {
+  post(app, 'order/get', { role: 'staff', body: T.Object({ id: T.Integer({ minimum: 1, maximum: 2 ** 31 - 1, title: '订单ID' }) }) }, async ({ body, deps, req }) => {
     const db = deps.database.db;
     const order = await db.selectFrom('orders').selectAll().where('id', '=', body.id).executeTakeFirst();
     if (!order) return refuse('订单不存在');
@@ -117,6 +118,7 @@ export default async function adminOrderRoutes(app: FastifyInstance): Promise<vo
     app,
     'order/ship',
     {
+      role: 'staff',
       body: T.Object({
         id: T.Integer({ minimum: 1, maximum: 2 ** 31 - 1, title: '订单ID' }),
         express: T.String({ minLength: 1, maxLength: 30, title: '物流公司' }),

@@ -25,7 +25,7 @@ const PrizeForm = T.Object({
 /** Operator endpoints of the prize wheel. */
 export default async function adminPrizeRoutes(app: FastifyInstance): Promise<void> {
   // Every prize, with the odds each enabled one has on the wheel as it stands.
-  post(app, 'prize/list', {}, async ({ deps, req }) => {
+  post(app, 'prize/list', { role: 'staff' }, async ({ deps, req }) => {
     const rows = await deps.database.db.selectFrom('prizes').selectAll().orderBy('sort').orderBy('id').execute();
     const onWheel = new Map(withOdds(rows.filter((p) => p.enabled === 1 && Number(p.stock) !== 0)).map((p) => [p.id, p.odds]));
     return ok(

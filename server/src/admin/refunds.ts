@@ -20,6 +20,7 @@ export default async function adminRefundRoutes(app: FastifyInstance): Promise<v
     app,
     'refund/list',
     {
+      role: 'staff',
       body: T.Object({
         page: T.Optional(T.Integer({ minimum: 1, default: 1, title: '页码' })),
         limit: T.Optional(T.Integer({ minimum: 1, maximum: 100, default: 20, title: '每页条数' })),
@@ -71,6 +72,7 @@ export default async function adminRefundRoutes(app: FastifyInstance): Promise<v
     app,
     'refund/review',
     {
+      role: 'staff',
       body: T.Object({
         id: Id,
         decision: T.Union([T.Literal('return'), T.Literal('refund'), T.Literal('refuse')], { title: '处理方式' }),
@@ -90,7 +92,7 @@ export default async function adminRefundRoutes(app: FastifyInstance): Promise<v
     },
   );
 
-  post(app, 'refund/receive', { body: T.Object({ id: Id }) }, async ({ body, deps, req }) => {
+  post(app, 'refund/receive', { role: 'staff', body: T.Object({ id: Id }) }, async ({ body, deps, req }) => {
     const outcome = await receiveReturn(
       { db: deps.database.db, clock: deps.clock, pay: deps.providers.pay },
       body.id,

@@ -8,6 +8,7 @@ import type { UploadTables } from './schema/uploads.js';
 import type { GameTables } from './schema/game.js';
 import type { PointsTables } from './schema/points.js';
 import type { SeedsTables } from './schema/seeds.js';
+import type { OperatorTables } from './schema/operators.js';
 
 /**
  * Table types of the whole database. Times are whole seconds since the epoch, money is integer
@@ -63,4 +64,4 @@ export interface SpineTables {
   seed_runs: SeedRunsTable;
 }
 
-export interface DB extends SpineTables, AccountTables, CatalogueTables, CartTables, OrderTables, AddressTables, UploadTables, GameTables, PointsTables, SeedsTables {}
+export interface DB extends SpineTables, AccountTables, CatalogueTables, CartTables, OrderTables, AddressTables, UploadTables, GameTables, PointsTables, SeedsTables, OperatorTables {}

@@ -12,6 +12,23 @@ import { sessionUserOf, type SessionUser } from './session.js';
  */
 export type Access = 'public' | 'optional' | 'user';
 
+/**
+ * Who may call an operator endpoint (under /admin/api), checked in one place, the operator
+ * area's onRequest hook (admin/registry.ts), before the body is even read:
+ * - 'anyone': no token needed (signing in);
+ * - 'staff': any signed-in operator, staff or owner;
+ * - 'owner': owners only (and ADMIN_TOKEN). An operator endpoint that declares nothing is this.
+ * No token, or one that is unknown, expired or revoked: HTTP 401, code 401 "未授权".
+ * A staff account on an owner's endpoint: HTTP 403, code 0 "无权限：需要店主账号".
+ */
+export type OperatorAccess = 'anyone' | 'staff' | 'owner';
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    role?: OperatorAccess;
+  }
+}
+
 export interface RouteContext<B, A extends Access> {
   body: B;
   user: A extends 'user' ? SessionUser : SessionUser | null;
@@ -22,6 +39,8 @@ export interface RouteContext<B, A extends Access> {
 
 export interface RouteOptions<S extends TObject, A extends Access> {
   access?: A;
+  /** Operator endpoints only: see OperatorAccess. */
+  role?: OperatorAccess;
   body?: S;
   /** Schema of `data`; when given, the reply is serialised through it so nothing else can leak. */
   data?: TSchema;
@@ -42,10 +61,12 @@ export function post<S extends TObject = TObject<{}>, A extends Access = 'public
   const response = opts.data
     ? { response: { '2xx': T.Object({ code: T.Integer(), msg: T.String(), data: { ...opts.data, nullable: true } }) } }
     : {};
+  const config = opts.role ? { config: { role: opts.role } } : {};
   app.post(
     `/${path}`,
     (opts.body
       ? {
+          ...config,
           schema: { body: opts.body, ...response },
           // A POST without a body is a call without fields. (A callback hook: it runs on every
           // call, and an async one costs a promise each time.)
@@ -55,7 +76,7 @@ export function post<S extends TObject = TObject<{}>, A extends Access = 'public
           },
         }
       : // An endpoint without fields ignores whatever body comes with the call.
-        { schema: response }) as RouteShorthandOptions,
+        { ...config, schema: response }) as RouteShorthandOptions,
     async (req, reply) => {
       const deps = app.deps;
       let user: SessionUser | null = null;

@@ -13,6 +13,7 @@ import { FixedClock } from '../clock.js';
 import { createProviders, type Providers } from '../providers/index.js';
 import { issueSession } from '../domain/accounts/sessions.js';
 import { hashPassword } from '../domain/passwords.js';
+import { issueOperatorSession } from '../domain/operators.js';
 import type { ApiResponse, ChannelMessage } from '@tovelle/wire';
 import type { RealtimeHub } from '../realtime/hub.js';
 
@@ -57,12 +58,20 @@ export interface TestApp {
   call<D = any>(path: string, fields?: Record<string, string | number>, token?: string): Promise<ApiResponse<D> & { status: number }>;
   /** POST to /admin/api/<path> with the operator token. */
   admin<D = any>(path: string, body?: Record<string, unknown>): Promise<ApiResponse<D> & { status: number }>;
+  /** POST to /admin/api/<path> with another bearer token (an operator's session), or none. */
+  adminAs<D = any>(token: string | undefined, path: string, body?: Record<string, unknown>): Promise<ApiResponse<D> & { status: number }>;
+  /** A new operator account with a session; returns its id and token. */
+  operator(role: 'owner' | 'staff', username?: string): Promise<{ id: number; token: string; username: string }>;
   /** A new user with a session; returns its id and token. */
   signUp(mobile?: string, overrides?: Partial<{ money: number; score: number; rice: number; is_auth: number }>): Promise<{ id: number; token: string }>;
   close(): Promise<void>;
 }
 
 let mobileCounter = 0;
+let operatorCounter = 0;
+/** Operators made by `operator()` sign in with this password. */
+export const TEST_OPERATOR_PASSWORD = 'operator-pass-1';
+const operatorPasswordHash = hashPassword(TEST_OPERATOR_PASSWORD);
 
 /** A hub that holds no sockets and keeps every frame sent through it, for tests to read. */
 export class RecordingHub implements RealtimeHub {
@@ -119,6 +128,17 @@ export async function createTestApp(opts: { seed?: boolean; settings?: Partial<S
         { 'content-type': 'application/x-www-form-urlencoded', ...(token !== undefined ? { token } : {}) },
       ),
     admin: (p, body = {}) => send(`/admin/api/${p}`, JSON.stringify(body), { 'content-type': 'application/json', authorization: `Bearer ${TEST_ADMIN_TOKEN}` }),
+    adminAs: (token, p, body = {}) => send(`/admin/api/${p}`, JSON.stringify(body), { 'content-type': 'application/json', ...(token !== undefined ? { authorization: `Bearer ${token}` } : {}) }),
+    async operator(role, username) {
+      username ??= `${role}${++operatorCounter}`;
+      const now = Math.floor(clock.now() / 1000);
+      const row = await database.db
+        .insertInto('operators')
+        .values({ username, password_hash: await operatorPasswordHash, role, enabled: 1, created_at: now, updated_at: now })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return { id: row.id, username, token: await issueOperatorSession(database.db, clock, row.id) };
+    },
     async signUp(mobile, overrides = {}) {
       mobile ??= `139${String(++mobileCounter).padStart(4, '0')}${String(process.pid % 10000).padStart(4, '0')}`;
       const now = Math.floor(clock.now() / 1000);

@@ -14,6 +14,7 @@ import { uploadQuota } from './0010_upload_quota.js';
 import { game } from './0011_game.js';
 import { pointsMall } from './0012_points_mall.js';
 import { seedsDraw } from './0013_seeds_draw.js';
+import { operators } from './0015_operators.js';
 
 /**
  * Every migration in the order it runs. Names sort in that order too, because the migrator
@@ -33,6 +34,7 @@ const ALL: Array<[string, DialectMigration]> = [
   ['0011_game', game],
   ['0012_points_mall', pointsMall],
   ['0013_seeds_draw', seedsDraw],
+  ['0015_operators', operators],
 ];
 
 class ListedMigrations implements MigrationProvider {

@@ -55,6 +55,10 @@ export interface AuditLogTable {
   /** The action's fields and outcome as JSON. */
   detail_json: string;
   created_at: number;
+  /** The operator account that acted; null for ADMIN_TOKEN and for rows from before accounts. */
+  operator_id: number | null;
+  /** Its username at the time ("ADMIN_TOKEN" for the token); '' on rows from before accounts. */
+  operator_name: Generated<string>;
 }
 
 /** The payment sandbox's record of the refunds merchants asked it for. */
