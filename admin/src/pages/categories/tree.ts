@@ -32,12 +32,12 @@ export function buildTree(rows: CategoryRow[]): CategoryNode[] {
   return top;
 }
 
-export interface CascaderOption {
+// A type (not an interface) so that it fits the cascader's own option type.
+export type CascaderOption = {
   value: number;
   label: string;
-  disabled?: boolean;
   children?: CascaderOption[];
-}
+};
 
 /**
  * Options for choosing the category of goods: only third-level categories can be chosen, so a
