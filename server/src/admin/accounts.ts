@@ -9,6 +9,8 @@ import { shopTimeText } from '../clock.js';
 import { fenToYuan, yuanToFen } from '../money.js';
 import { maskIdcard } from '../kit/idcard.js';
 import { moveBalances } from '../domain/accounts/balances.js';
+import { closeAccount } from '../domain/accounts/accounts.js';
+import { audited } from './audit.js';
 import type { DB } from '../db/schema.js';
 import type { Selectable } from 'kysely';
 
@@ -68,6 +70,49 @@ export default async function adminAccountRoutes(app: FastifyInstance): Promise<
 
   post(
     app,
+    'user/ledger',
+    {
+      role: 'staff',
+      body: T.Object({
+        id: T.Integer({ minimum: 1, maximum: 2 ** 31 - 1, title: '用户ID' }),
+        currency: T.Union([T.Literal('money'), T.Literal('score'), T.Literal('rice')], { title: '账户' }),
+        ...Page,
+      }),
+    },
+    async ({ body, deps }) => {
+      const { page = 1, limit = 20 } = body;
+      const { db } = deps.database;
+      if (!(await db.selectFrom('users').select('id').where('id', '=', body.id).executeTakeFirst())) return refuse('用户不存在');
+      const query = db.selectFrom('balance_log').where('user_id', '=', body.id).where('currency', '=', body.currency);
+      const total = await query.select((eb) => eb.fn.countAll().as('n')).executeTakeFirst();
+      const rows = await query.select(['id', 'amount', 'balance', 'memo', 'created_at']).orderBy('created_at', 'desc').orderBy('id', 'desc').limit(limit).offset((page - 1) * limit).execute();
+      // Money in yuan text, points and seeds as integers; amounts signed as the shopper's ledgers show them.
+      const text = (n: number, signed: boolean) => {
+        const shown = body.currency === 'money' ? fenToYuan(n) : String(n);
+        return signed && n > 0 ? `+${shown}` : shown;
+      };
+      return ok({
+        total: Number(total?.n ?? 0),
+        list: rows.map((r) => ({ id: r.id, amount: text(Number(r.amount), true), balance: text(Number(r.balance), false), memo: r.memo, created_at: shopTimeText(Number(r.created_at)) })),
+      });
+    },
+  );
+
+  // Closing an account as the shopper's own closing does: no more sign-in, sessions and live
+  // connections end, the number is free again, personal fields erased; orders and ledgers stay.
+  post(app, 'user/close', { body: T.Object({ id: T.Integer({ minimum: 1, maximum: 2 ** 31 - 1, title: '用户ID' }) }) }, async ({ body, deps, req }) => {
+    const { db } = deps.database;
+    const u = await db.selectFrom('users').select(['id', 'enabled', 'mobile']).where('id', '=', body.id).executeTakeFirst();
+    if (!u) return refuse('用户不存在');
+    if (u.enabled !== 1 || !(await closeAccount(db, deps.clock, body.id, audited(req, deps.clock, 'user/close', { type: 'user', id: body.id }, { mobile: u.mobile })))) {
+      return refuse('该账号已注销');
+    }
+    deps.hub.closeUser(body.id);
+    return ok(null, '账号已注销');
+  });
+
+  post(
+    app,
     'user/credit',
     {
       body: T.Object({
@@ -85,7 +130,8 @@ export default async function adminAccountRoutes(app: FastifyInstance): Promise<
       const amounts = { money, score: body.score ?? 0, rice: body.rice ?? 0 };
       if (!amounts.money && !amounts.score && !amounts.rice) return refuse('请填写调整数额');
       if (!(await db.selectFrom('users').select('id').where('id', '=', body.id).executeTakeFirst())) return refuse('用户不存在');
-      const outcome = await moveBalances(db, deps.clock, body.id, amounts, body.reason.trim() || '后台调整');
+      const reason = body.reason.trim() || '后台调整';
+      const outcome = await moveBalances(db, deps.clock, body.id, amounts, reason, audited(req, deps.clock, 'user/credit', { type: 'user', id: body.id }, { ...amounts, reason }));
       if (isRefusal(outcome)) return refuse(outcome.msg);
       const u = await db.selectFrom('users').select(USER_COLUMNS).where('id', '=', body.id).executeTakeFirstOrThrow();
       return ok(operatorUser(req, u), '调整成功');

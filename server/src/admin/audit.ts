@@ -7,8 +7,8 @@ import { ok } from '../http/envelope.js';
 import { post } from '../http/route.js';
 import type { InTransaction } from '../domain/orders/lifecycle.js';
 
-/** What an audited action changed: an order, a refund, a game kind or group, a points goods, an exchange order, a prize, an operator account, a user, or a setting (id 0). */
-export const AUDIT_TARGETS = ['order', 'refund', 'game_kind', 'game_group', 'setting', 'points_goods', 'exchange_order', 'prize', 'operator', 'user'] as const;
+/** What an audited action changed: an order, a refund, a game kind or group, a points goods, an exchange order, a prize, an operator account, a user, a goods, a category, a banner, a coupon template, or a setting (id 0). */
+export const AUDIT_TARGETS = ['order', 'refund', 'game_kind', 'game_group', 'setting', 'points_goods', 'exchange_order', 'prize', 'operator', 'user', 'goods', 'category', 'banner', 'coupon_template'] as const;
 export type AuditTarget = (typeof AUDIT_TARGETS)[number];
 
 /**

@@ -3,6 +3,7 @@ import { Type as T } from '@sinclair/typebox';
 import { ok, refuse, reply } from '../http/envelope.js';
 import { isRefusal } from '../domain/refusal.js';
 import { post } from '../http/route.js';
+import { audited } from './audit.js';
 import { uploadUrl } from '../http/origin.js';
 import { fenToYuan, yuanToFen } from '../money.js';
 import { isOwnUploadPath } from '../domain/uploads.js';
@@ -69,7 +70,7 @@ export default async function adminCatalogueRoutes(app: FastifyInstance): Promis
         enabled: T.Optional({ ...Flag('启用'), default: 1 }),
       }),
     },
-    async ({ body, deps }) => {
+    async ({ body, deps, req }) => {
       const { id, ...fields } = body;
       const name = fields.name.trim();
       if (!name) return refuse('分类名称不正确');
@@ -80,6 +81,7 @@ export default async function adminCatalogueRoutes(app: FastifyInstance): Promis
         { parent_id: fields.parent_id, name, cover_image: fields.cover_image ?? '', sort: fields.sort ?? 0, is_index: fields.is_index === 1 ? 1 : 0, index_sort: fields.index_sort ?? 0, enabled: fields.enabled === 0 ? 0 : 1 },
         id,
       );
+      if (!isRefusal(saved)) await audited(req, deps.clock, 'category/save', { type: 'category', id: saved.id }, { ...fields, name, created: id === undefined })(deps.database.db);
       return reply(saved, '保存成功');
     },
   );
@@ -109,20 +111,28 @@ export default async function adminCatalogueRoutes(app: FastifyInstance): Promis
     });
   });
 
-  post(app, 'goods/save', { body: GoodsForm }, async ({ body, deps }) => {
+  post(app, 'goods/save', { body: GoodsForm }, async ({ body, deps, req }) => {
     const input = goodsInput(body);
     if (typeof input === 'string') return refuse(input);
     const saved = await saveGoods(deps.database.db, deps.clock, input, body.id);
-    return isRefusal(saved) ? refuse(saved.msg) : ok({ id: saved }, '保存成功');
+    if (isRefusal(saved)) return refuse(saved.msg);
+    // The form in full is the record of what was set (names, prices, stock of every product).
+    await audited(req, deps.clock, 'goods/save', { type: 'goods', id: saved }, { ...body, created: body.id === undefined })(deps.database.db);
+    return ok({ id: saved }, '保存成功');
   });
 
-  post(app, 'goods/sale', { body: T.Object({ id: Id('商品'), on_sale: Flag('上架') }) }, async ({ body, deps }) => {
+  post(app, 'goods/sale', { body: T.Object({ id: Id('商品'), on_sale: Flag('上架') }) }, async ({ body, deps, req }) => {
     const outcome = await setOnSale(deps.database.db, deps.clock, body.id, body.on_sale === 1 ? 1 : 0);
+    if (!isRefusal(outcome)) await audited(req, deps.clock, 'goods/sale', { type: 'goods', id: body.id }, { on_sale: body.on_sale })(deps.database.db);
     return isRefusal(outcome) ? refuse(outcome.msg) : ok(null, body.on_sale === 1 ? '已上架' : '已下架');
   });
 
-  post(app, 'goods/stock', { body: T.Object({ sku_id: Id('规格'), stock: T.Integer({ minimum: 0, maximum: 10_000_000, title: '库存' }) }) }, async ({ body, deps }) => {
+  post(app, 'goods/stock', { body: T.Object({ sku_id: Id('规格'), stock: T.Integer({ minimum: 0, maximum: 10_000_000, title: '库存' }) }) }, async ({ body, deps, req }) => {
     const outcome = await setStock(deps.database.db, body.sku_id, body.stock);
+    if (!isRefusal(outcome)) {
+      const sku = await deps.database.db.selectFrom('goods_skus').select('goods_id').where('id', '=', body.sku_id).executeTakeFirst();
+      await audited(req, deps.clock, 'goods/stock', { type: 'goods', id: sku?.goods_id ?? 0 }, { sku_id: body.sku_id, stock: body.stock })(deps.database.db);
+    }
     return isRefusal(outcome) ? refuse(outcome.msg) : ok(null, '保存成功');
   });
 
@@ -135,9 +145,10 @@ export default async function adminCatalogueRoutes(app: FastifyInstance): Promis
     app,
     'banner/save',
     { body: T.Object({ id: T.Optional(Id('轮播图')), cover_image: Picture('轮播图片'), sort: T.Optional(T.Integer({ default: 0, title: '排序' })), enabled: T.Optional({ ...Flag('启用'), default: 1 }) }) },
-    async ({ body, deps }) => {
+    async ({ body, deps, req }) => {
       if (!isOwnUploadPath(body.cover_image)) return refuse('轮播图片不正确');
       const saved = await saveBanner(deps.database.db, deps.clock, { cover_image: body.cover_image, sort: body.sort ?? 0, enabled: body.enabled === 0 ? 0 : 1 }, body.id);
+      if (!isRefusal(saved)) await audited(req, deps.clock, 'banner/save', { type: 'banner', id: saved.id }, { ...body, created: body.id === undefined })(deps.database.db);
       return reply(saved, '保存成功');
     },
   );
@@ -146,13 +157,15 @@ export default async function adminCatalogueRoutes(app: FastifyInstance): Promis
   post(app, 'notice/get', {}, async ({ deps }) => ok(await readDocument(deps.database.db, 'notice')));
   post(app, 'welfare/get', {}, async ({ deps }) => ok({ info_content: (await readDocument(deps.database.db, 'welfare')).info_content }));
 
-  post(app, 'notice/set', { body: T.Object({ title: T.String({ maxLength: 200, title: '公告标题' }), info_content: RichText }) }, async ({ body, deps }) => {
+  post(app, 'notice/set', { body: T.Object({ title: T.String({ maxLength: 200, title: '公告标题' }), info_content: RichText }) }, async ({ body, deps, req }) => {
     await writeDocument(deps.database.db, deps.clock, 'notice', body);
+    await audited(req, deps.clock, 'notice/set', { type: 'setting', id: 0 }, { name: 'notice', ...body })(deps.database.db);
     return ok(null, '保存成功');
   });
 
-  post(app, 'welfare/set', { body: T.Object({ info_content: RichText }) }, async ({ body, deps }) => {
+  post(app, 'welfare/set', { body: T.Object({ info_content: RichText }) }, async ({ body, deps, req }) => {
     await writeDocument(deps.database.db, deps.clock, 'welfare', { info_content: body.info_content });
+    await audited(req, deps.clock, 'welfare/set', { type: 'setting', id: 0 }, { name: 'welfare', info_content: body.info_content })(deps.database.db);
     return ok(null, '保存成功');
   });
 }

@@ -50,12 +50,13 @@ export default async function adminConfigRoutes(app: FastifyInstance): Promise<v
         value: Value,
       }),
     },
-    async ({ body, deps }) => {
+    async ({ body, deps, req }) => {
       const name = body.name as SwitchName;
       // `content` is the real-name dialog's text; every other field is a switch value (1 = on).
       const value = name === 'content' ? String(body.value) : coerceSettingValue(body.value, 0);
       if (name !== 'content' && !Number.isSafeInteger(value)) return refuse('开关值应为整数');
       await deps.siteSettings.set('switch', name, value);
+      await audited(req, deps.clock, 'switch/set', { type: 'setting', id: 0 }, { name, value })(deps.database.db);
       return ok(null, '保存成功');
     },
   );

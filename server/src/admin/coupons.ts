@@ -3,6 +3,7 @@ import { Type as T } from '@sinclair/typebox';
 import { ok, refuse } from '../http/envelope.js';
 import { isRefusal } from '../domain/refusal.js';
 import { post } from '../http/route.js';
+import { audited } from './audit.js';
 import { yuanToFen } from '../money.js';
 import { issueCoupon, listTemplates, saveTemplate } from '../domain/coupons.js';
 
@@ -41,7 +42,7 @@ export function shopTimeToSeconds(text: string): number | undefined {
 export default async function adminCouponRoutes(app: FastifyInstance): Promise<void> {
   post(app, 'coupon/template/list', { role: 'staff' }, async ({ deps }) => ok(await listTemplates(deps.database.db)));
 
-  post(app, 'coupon/template/save', { body: TemplateForm }, async ({ body, deps }) => {
+  post(app, 'coupon/template/save', { body: TemplateForm }, async ({ body, deps, req }) => {
     const money = yuanToFen(String(body.money));
     if (money === undefined || money <= 0) return refuse('面额不正确');
     const minAmount = yuanToFen(String(body.limit));
@@ -57,14 +58,18 @@ export default async function adminCouponRoutes(app: FastifyInstance): Promise<v
       { name: body.name.trim(), money, min_amount: minAmount, days: body.days ?? 0, end_time: endTime, welcome: body.welcome ?? 0, rice_num: riceNum, on_sale: onSale, per_user: body.per_user ?? 0, sort: body.sort ?? 0 },
       body.id,
     );
-    return isRefusal(outcome) ? refuse(outcome.msg) : ok(outcome, '保存成功');
+    if (isRefusal(outcome)) return refuse(outcome.msg);
+    await audited(req, deps.clock, 'coupon/template/save', { type: 'coupon_template', id: outcome.id }, { ...body, created: body.id === undefined })(deps.database.db);
+    return ok(outcome, '保存成功');
   });
 
-  post(app, 'coupon/issue', { body: T.Object({ template_id: Id('模板'), user_id: Id('用户') }) }, async ({ body, deps }) => {
+  post(app, 'coupon/issue', { body: T.Object({ template_id: Id('模板'), user_id: Id('用户') }) }, async ({ body, deps, req }) => {
     const db = deps.database.db;
     const user = await db.selectFrom('users').select('id').where('id', '=', body.user_id).where('enabled', '=', 1).executeTakeFirst();
     if (!user) return refuse('用户不存在');
     const outcome = await issueCoupon(db, deps.clock, user.id, body.template_id);
-    return isRefusal(outcome) ? refuse(outcome.msg) : ok({ id: outcome }, '发放成功');
+    if (isRefusal(outcome)) return refuse(outcome.msg);
+    await audited(req, deps.clock, 'coupon/issue', { type: 'user', id: user.id }, { template_id: body.template_id, coupon_id: outcome })(db);
+    return ok({ id: outcome }, '发放成功');
   });
 }

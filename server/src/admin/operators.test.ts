@@ -18,7 +18,8 @@ const STAFF = [
   'category/list', 'goods/list', 'goods/get', 'banner/list', 'coupon/template/list',
   'game/kind/list', 'game/group/list', 'game/period/list', 'prize/list',
   'integral/goods/list', 'integral/order/list', 'integral/order/ship', 'sign/plan/get',
-  'order/list', 'order/get', 'order/ship', 'refund/list', 'refund/review', 'refund/receive',
+  'order/list', 'order/get', 'order/ship', 'order/cancel', 'refund/list', 'refund/review', 'refund/receive',
+  'dashboard/stats', 'user/ledger',
 ];
 const ANYONE = ['auth/login'];
 
@@ -184,5 +185,23 @@ describe('audit names the operator', () => {
     expect((await t.admin('audit/list', { operator: String(ownerId) })).data.total).toBe(1);
     const old = await t.admin('audit/list', { area: 'order', limit: 100 });
     expect(old.data.list.find((r: any) => r.created_at === '1970-01-01 08:00:01')).toMatchObject({ operator_id: null, operator_name: 'operator' });
+  });
+
+  it('records the owner’s changes of money, coupons, switches, content and goods under the owner’s name', async () => {
+    const owner = await t.operator('owner', 'trail-owner');
+    const user = await t.signUp();
+    const template = (await t.admin('coupon/template/save', { name: '满10减1', money: '1.00', limit: '10.00', days: 7 })).data.id;
+    const cases: Array<[string, Record<string, unknown>, string]> = [
+      ['user/credit', { id: user.id, money: '5.00', reason: '补偿' }, 'user'],
+      ['coupon/issue', { template_id: template, user_id: user.id }, 'user'],
+      ['coupon/template/save', { id: template, name: '满10减2', money: '2.00', limit: '10.00', days: 7 }, 'coupon_template'],
+      ['switch/set', { name: 'real', value: 0 }, 'setting'],
+      ['welfare/set', { info_content: '<p>福利</p>' }, 'setting'],
+    ];
+    for (const [path, body, area] of cases) {
+      expect((await t.adminAs(owner.token, path, body)).code, path).toBe(1);
+      const [row] = (await t.admin('audit/list', { limit: 1 })).data.list;
+      expect([row.action, row.target_type, row.operator_name], path).toEqual([path, area, 'trail-owner']);
+    }
   });
 });

@@ -14,6 +14,8 @@ import adminGameRoutes from './game.js';
 import adminIntegralRoutes from './integral.js';
 import adminPrizeRoutes from './prize.js';
 import adminOperatorRoutes from './operators.js';
+import adminDashboardRoutes from './dashboard.js';
+import adminUploadRoutes from './upload.js';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -23,7 +25,7 @@ declare module 'fastify' {
 }
 
 /** Operator areas under /admin/api/<area>/<verb>; each endpoint declares who may call it. */
-export const ADMIN_AREAS: FastifyPluginAsync[] = [adminConfigRoutes, adminAccountRoutes, adminCatalogueRoutes, adminOrderRoutes, adminCouponRoutes, adminRefundRoutes, adminAuditRoutes, adminGameRoutes, adminIntegralRoutes, adminPrizeRoutes, adminOperatorRoutes];
+export const ADMIN_AREAS: FastifyPluginAsync[] = [adminConfigRoutes, adminAccountRoutes, adminCatalogueRoutes, adminOrderRoutes, adminCouponRoutes, adminRefundRoutes, adminAuditRoutes, adminGameRoutes, adminIntegralRoutes, adminPrizeRoutes, adminOperatorRoutes, adminDashboardRoutes, adminUploadRoutes];
 
 export const NO_PERMISSION = '无权限：需要店主账号';
 export const UNAUTHORISED = { ...NEED_LOGIN, msg: '未授权' };

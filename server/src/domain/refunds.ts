@@ -13,6 +13,7 @@ import { linesOf, orderLineRecord } from './orders/records.js';
 import type { InTransaction } from './orders/lifecycle.js';
 import { PAYMENT_STATE } from './payments.js';
 import { credit, debit } from './wallet.js';
+import { returnCoupon } from './coupons.js';
 
 export type RefundRow = Selectable<RefundsTable>;
 
@@ -190,15 +191,22 @@ const POINTS_GONE = '用户积分不足，无法扣回购物赠送积分';
  * with its ledger row; balance payments return to the balance here, WeChat Pay and Alipay payments
  * are marked for the provider, called after the commit.
  */
-async function payBackInTransaction(trx: Kysely<DB>, clock: Clock, refund: RefundRow): Promise<number> {
-  if (!(await moveOrder(trx, clock, refund.order_id, ORDER_STATUS.afterSale, ORDER_STATUS.refunded))) throw refusal(NOT_NOW);
+const MEMOS = {
+  afterSale: { scoreBack: '售后退回积分抵扣', scoreTaken: '售后扣回购物赠送积分', money: '售后退款' },
+  cancel: { scoreBack: '订单取消退回积分抵扣', scoreTaken: '订单取消扣回购物赠送积分', money: '订单取消退款' },
+};
+
+async function payBackInTransaction(trx: Kysely<DB>, clock: Clock, refund: RefundRow, way: 'afterSale' | 'cancel' = 'afterSale'): Promise<number> {
+  // A cancel has moved the order already, before its refund record was written.
+  if (way === 'afterSale' && !(await moveOrder(trx, clock, refund.order_id, ORDER_STATUS.afterSale, ORDER_STATUS.refunded))) throw refusal(NOT_NOW);
+  const memo = MEMOS[way];
   const order = await trx.selectFrom('orders').select(['user_id', 'pay_score', 'get_score']).where('id', '=', refund.order_id).executeTakeFirstOrThrow();
-  await credit(trx, clock, order.user_id, 'score', order.pay_score, '售后退回积分抵扣');
-  await debit(trx, clock, order.user_id, 'score', order.get_score, '售后扣回购物赠送积分', POINTS_GONE);
+  await credit(trx, clock, order.user_id, 'score', order.pay_score, memo.scoreBack);
+  await debit(trx, clock, order.user_id, 'score', order.get_score, memo.scoreTaken, POINTS_GONE);
   const now = nowSeconds(clock);
   let payoutStatus: number = PAYOUT.none;
   if (refund.refund_price > 0 && refund.pay_channel === 'balance') {
-    await credit(trx, clock, order.user_id, 'money', refund.refund_price, '售后退款');
+    await credit(trx, clock, order.user_id, 'money', refund.refund_price, memo.money);
   } else if (refund.refund_price > 0) {
     payoutStatus = PAYOUT.waiting;
   }
@@ -260,6 +268,67 @@ export function receiveReturn(ctx: RefundContext, refundId: number, audit?: InTr
     },
     audit,
   );
+}
+
+export const NOT_CANCELLABLE = '只有已付款且未发货的订单可以取消';
+
+/**
+ * Customer service cancels a paid order that has not shipped, when the shopper asks: in one
+ * transaction the order moves to 已退款 (so a second call finds nothing to move), a refund record
+ * holds the full amount and its channel, the points go as an after-sale refund takes them, and
+ * the stock, the coupon and the counted sales come back. A balance payment is back at once;
+ * WeChat Pay and Alipay are paid out through the provider after the commit, retried by the job
+ * as every refund is.
+ */
+export async function cancelPaidOrder(ctx: RefundContext, orderId: number, reason: string, audit?: InTransaction): Promise<(RefundOutcome & { refund_id: number }) | Refusal> {
+  const now = nowSeconds(ctx.clock);
+  const outcome = await refusing(ctx.db, async (trx): Promise<(RefundOutcome & { refund_id: number }) | Refusal> => {
+    const order = await trx.selectFrom('orders').select(['id', 'user_id', 'status']).where('id', '=', orderId).executeTakeFirst();
+    if (!order) throw refusal(ORDER_NOT_FOUND);
+    // The move comes first: of two racing cancels the second waits on the order's row here and
+    // then finds nothing to move, before it writes anything.
+    if (!(await moveOrder(trx, ctx.clock, order.id, ORDER_STATUS.toShip, ORDER_STATUS.refunded, { cancelled_at: now }))) throw refusal(NOT_CANCELLABLE);
+    const payment = await paidPayment(trx, order.id);
+    const refund = await trx
+      .insertInto('refunds')
+      .values({
+        refund_no: newRefundNo(now),
+        order_id: order.id,
+        user_id: order.user_id,
+        status: REFUND_STATUS.refunded,
+        reason,
+        review_note: reason,
+        refund_price: payment?.amount ?? 0,
+        pay_channel: payment?.channel ?? '',
+        payment_id: payment?.id ?? 0,
+        created_at: now,
+        reviewed_at: now,
+        updated_at: now,
+      })
+      .returningAll()
+      .executeTakeFirstOrThrow();
+    const payoutStatus = await payBackInTransaction(trx, ctx.clock, refund, 'cancel');
+    const lines = await trx.selectFrom('order_lines').select(['sku_id', 'goods_id', 'num']).where('order_id', '=', order.id).execute();
+    const stock = new Map<number, number>();
+    const sales = new Map<number, number>();
+    for (const l of lines) {
+      stock.set(l.sku_id, (stock.get(l.sku_id) ?? 0) + l.num);
+      sales.set(l.goods_id, (sales.get(l.goods_id) ?? 0) + l.num);
+    }
+    // In id order, as placement and payment take them, so none of them wait on each other in a circle.
+    for (const [skuId, num] of [...stock].sort((a, b) => a[0] - b[0])) {
+      await trx.updateTable('goods_skus').set((eb) => ({ stock: eb('stock', '+', num) })).where('id', '=', skuId).execute();
+    }
+    for (const [goodsId, num] of [...sales].sort((a, b) => a[0] - b[0])) {
+      await trx.updateTable('goods').set((eb) => ({ sales: eb('sales', '-', num) })).where('id', '=', goodsId).where('sales', '>=', num).execute();
+    }
+    await returnCoupon(trx, order.id);
+    await audit?.(trx);
+    return { refund_id: refund.id, status: REFUND_STATUS.refunded, payout_status: payoutStatus };
+  });
+  if (outcome instanceof Refusal) return outcome;
+  if (outcome.payout_status === PAYOUT.waiting) outcome.payout_status = await payOut(ctx, outcome.refund_id);
+  return outcome;
 }
 
 /** Waiting between attempts to pay out: 1, 2, 4 … minutes, at most an hour. */

@@ -94,18 +94,20 @@ export async function resetPassword(
 
 /**
  * Closes an account: it can no longer sign in, its sessions end, its number is free for a new
- * registration and its personal fields are erased. The row stays, so orders and ledgers keep
+ * registration and its personal fields are erased (answers false when it was closed already). The row stays, so orders and ledgers keep
  * their owner; the old number is kept in a form no sign-in or registration can match.
  */
-export async function closeAccount(db: Kysely<DB>, clock: Clock, userId: number): Promise<void> {
-  await db.transaction().execute(async (trx) => {
+export async function closeAccount(db: Kysely<DB>, clock: Clock, userId: number, audit?: (trx: Kysely<DB>) => Promise<void>): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
     const user = await trx.selectFrom('users').select('mobile').where('id', '=', userId).where('enabled', '=', 1).executeTakeFirst();
-    if (!user) return;
+    if (!user) return false;
     await trx
       .updateTable('users')
       .set({ enabled: 0, mobile: `closed:${userId}:${user.mobile}`, nickname: '', avatar: '', real_name: '', idcard: '', is_auth: 0, updated_at: nowSeconds(clock) })
       .where('id', '=', userId)
       .execute();
     await revokeAllSessions(trx, userId);
+    await audit?.(trx);
+    return true;
   });
 }

@@ -50,12 +50,14 @@ export async function moveBalances(
   userId: number,
   amounts: Partial<Record<Currency, number>>,
   memo: string,
+  audit?: (trx: Kysely<DB>) => Promise<void>,
 ): Promise<null | Refusal> {
   return refusing(db, async (trx): Promise<null | Refusal> => {
     for (const currency of ['money', 'score', 'rice'] as const) {
       const amount = amounts[currency] ?? 0;
       if (!(await moveBalance(trx, clock, { userId, currency, amount, memo }))) throw refusal(SHORT_OF[currency]);
     }
+    await audit?.(trx);
     return null;
   });
 }

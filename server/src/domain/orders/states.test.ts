@@ -9,7 +9,7 @@ describe('order states', () => {
 
   it('allow only the moves of the table', () => {
     const allowed = all.flatMap((from) => all.filter((to) => canMove(from, to)).map((to) => `${from}>${to}`));
-    expect(allowed).toEqual(['1>2', '1>5', '2>3', '3>4', '4>6', '6>7', '6>8']);
+    expect(allowed).toEqual(['1>2', '1>5', '2>3', '2>8', '3>4', '4>6', '6>7', '6>8']);
     expect(Object.keys(ORDER_TRANSITIONS).map(Number)).toEqual(all);
     // The client acts on the codes of the wire module: the two lists are one.
     expect(ORDER_STATUS).toEqual(WIRE_ORDER_STATUS);

@@ -26,7 +26,8 @@ const S = ORDER_STATUS;
 /** Every move an order may make; any other is refused. */
 export const ORDER_TRANSITIONS: Record<OrderStatus, readonly OrderStatus[]> = {
   [S.unpaid]: [S.toShip, S.cancelled],
-  [S.toShip]: [S.toReceive],
+  // 已退款 straight from 待发货: customer service cancels a paid order before it ships.
+  [S.toShip]: [S.toReceive, S.refunded],
   [S.toReceive]: [S.completed],
   [S.completed]: [S.afterSale],
   [S.cancelled]: [],
