@@ -59,8 +59,9 @@ describe('the goods editor in the console', () => {
     await page.getByPlaceholder('输入名称搜索').fill('控制台改价');
     await page.getByRole('button', { name: '搜索' }).click();
     const listed = page.locator('[data-test="goods-table"] .el-table__body tr').filter({ hasText: NAME });
+    // The unfiltered first page may show it too: wait for the search's own reply.
+    await expect.poll(() => page.locator('[data-test="goods-table"] .el-table__body-wrapper tr').count()).toBe(1);
     await listed.first().waitFor();
-    await expect(page.locator('[data-test="goods-table"] .el-table__body-wrapper tr').count()).resolves.toBe(1);
     await shot(page, 'console-goods-list');
 
     await listed.first().getByRole('button', { name: '编辑' }).click();
