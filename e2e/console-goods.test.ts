@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { admin, api, baseUrl, goTo, openPhone, screen, shot, signInToken, signUp, useToken, type Phone } from './support/phone';
+import { admin, api, atRest, baseUrl, goTo, openPhone, screen, shot, signInToken, signUp, useToken, type Phone } from './support/phone';
 import { consoleGo, ensureOperator, openConsole, seeMessage, signInConsole } from './support/console';
 import { tintedPng, uploadPicture } from './support/goods';
 
@@ -81,6 +81,9 @@ describe('the goods editor in the console', () => {
     // Saving with the new row unpriced is refused before anything is sent.
     await page.locator('[data-test="goods-save"]').click();
     await page.locator('[data-test="spec-problems"]').getByText('10kg：请输入金额，最多两位小数').waitFor();
+    await seeMessage(page, '规格与库存有 2 处需要修正'); // the new row's price and stock
+    await atRest(page.locator('[data-test="spec-problems"]')); // scrolled into view
+    await expect(page.locator('[data-test="spec-problems"]').evaluate((el) => el.getBoundingClientRect().bottom <= innerHeight)).resolves.toBe(true);
     await shot(page, 'console-goods-editor-problems');
 
     await page.getByLabel('10kg 价格', { exact: true }).fill('89.90');
@@ -149,6 +152,15 @@ describe('the goods editor in the console', () => {
 });
 
 describe('the other catalogue pages', () => {
+  it('asks for what a new goods item needs before sending it', async () => {
+    const { page } = desk;
+    await consoleGo(page, '/goods/new');
+    await page.getByRole('heading', { name: '新增商品' }).waitFor();
+    await page.locator('[data-test="goods-save"]').click();
+    for (const text of ['请输入商品名称', '请选择三级分类', '请上传商品主图']) await page.locator('.el-form-item__error').getByText(text).waitFor();
+    await shot(page, 'console-goods-new');
+  });
+
   it('shows the category tree, home content and coupons, each with its editor', async () => {
     const { page } = desk;
     await consoleGo(page, '/categories');
@@ -190,5 +202,30 @@ describe('the other catalogue pages', () => {
     await seeMessage(page, '发放成功');
     const after = (await api<unknown[]>('voucher/getMyList', { status: 1 }, token)).data;
     expect(after.length).toBe(before.length + 1);
+  });
+});
+
+describe('a staff account', () => {
+  it('sees the catalogue but is offered no changes', async () => {
+    await ensureOperator('goods-staff', 'staff-pass-401', 'staff');
+    const staff = await openConsole();
+    try {
+      const { page } = staff;
+      await signInConsole(page, 'goods-staff', 'staff-pass-401');
+      await consoleGo(page, '/goods');
+      await page.locator('[data-test="goods-table"] .el-table__row').first().waitFor();
+      await expect(page.getByRole('button', { name: '新增商品' }).count()).resolves.toBe(0);
+      await expect(page.locator('[data-test="goods-table"] .el-switch.is-disabled').count()).resolves.toBeGreaterThan(0);
+      await consoleGo(page, `/goods/${goodsId}`);
+      await expect.poll(() => page.getByLabel('商品名称').first().inputValue()).toBe(NAME);
+      await expect(page.locator('[data-test="goods-save"]').isDisabled()).resolves.toBe(true);
+      await expect(page.getByLabel('重量新选项').count()).resolves.toBe(0);
+      await shot(page, 'console-goods-staff');
+      await consoleGo(page, '/home');
+      await page.getByRole('tab', { name: '公告' }).click();
+      await page.getByText('公告仅店主可查看和编辑').waitFor();
+    } finally {
+      await staff.close();
+    }
   });
 });
