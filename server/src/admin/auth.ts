@@ -13,11 +13,6 @@ export function bearerOf(req: FastifyRequest): string | undefined {
 }
 
 /** Compares the bearer token in constant time, so its length of matching prefix cannot be timed. */
-export function isOperator(req: FastifyRequest, adminToken: string): boolean {
-  const given = bearerOf(req);
-  return given !== undefined && isAdminToken(given, adminToken);
-}
-
 function isAdminToken(given: string, adminToken: string): boolean {
   const a = crypto.createHash('sha256').update(given).digest();
   const b = crypto.createHash('sha256').update(adminToken).digest();

@@ -103,6 +103,7 @@ describe('order/list filters', () => {
     const mobile = (await t.db.selectFrom('users').select('mobile').where('id', '=', late.me.id).executeTakeFirstOrThrow()).mobile;
     const ids = async (body: Record<string, unknown>) => (await t.admin('order/list', body)).data.list.map((o: any) => o.id);
     expect(await ids({ mobile })).toEqual([early.orderId, late.orderId]);
+    expect((await t.admin('order/list', { mobile })).data.list[0].mobile).toBe(mobile);
     expect(await ids({ mobile, date_from: '2026-12-03' })).toEqual([early.orderId]);
     expect(await ids({ mobile, date_to: '2026-12-02' })).toEqual([late.orderId]);
     expect(await ids({ mobile, date_from: '2026-12-02', date_to: '2026-12-02' })).toEqual([late.orderId]);
@@ -156,6 +157,18 @@ describe('users', () => {
     expect(await t.admin('user/close', { id: me.id })).toMatchObject({ code: 0, msg: '该账号已注销' });
     const trail = await t.admin('audit/list', { area: 'user', target_id: me.id });
     expect(trail.data.list).toMatchObject([{ action: 'user/close', operator_name: 'ADMIN_TOKEN' }]);
+  });
+});
+
+describe('prize/record/list', () => {
+  it('lists the draws as they happened, newest first, per user', async () => {
+    await t.admin('prize/save', { name: '谢谢参与', image: '/seed/prize-thanks.png', kind: 'none', amount: 0, coupon_template_id: 0, weight: 1, stock: -1, sort: 0, enabled: 1 });
+    const me = await t.signUp(undefined, { score: 100 });
+    for (let i = 0; i < 2; i++) expect((await t.call('prize/draw', {}, me.token)).code).toBe(1);
+    const records = await t.admin('prize/record/list', { user_id: me.id });
+    expect(records.data.total).toBe(2);
+    expect(records.data.list).toMatchObject([{ user_id: me.id, prize_name: '谢谢参与', kind: 'none', cost: 20 }, { user_id: me.id, cost: 20 }]);
+    expect(records.data.list[0].id).toBeGreaterThan(records.data.list[1].id);
   });
 });
 

@@ -16,7 +16,7 @@ const STAFF = [
   'auth/me', 'auth/logout', 'audit/list', 'config/list',
   'user/list', 'user/get', 'feedback/list', 'sms/outbox',
   'category/list', 'goods/list', 'goods/get', 'banner/list', 'coupon/template/list',
-  'game/kind/list', 'game/group/list', 'game/period/list', 'prize/list',
+  'game/kind/list', 'game/group/list', 'game/period/list', 'prize/list', 'prize/record/list',
   'integral/goods/list', 'integral/order/list', 'integral/order/ship', 'sign/plan/get',
   'order/list', 'order/get', 'order/ship', 'order/cancel', 'refund/list', 'refund/review', 'refund/receive',
   'dashboard/stats', 'user/ledger',

@@ -67,6 +67,13 @@ const operatorPayment = (p: Selectable<PaymentsTable>) => ({
   paid_at: time(p.paid_at),
 });
 
+/** The buyers' numbers by user id (a closed account's old number included). */
+async function buyerMobiles(db: Kysely<DB>, userIds: number[]): Promise<Map<number, string>> {
+  if (!userIds.length) return new Map();
+  const rows = await db.selectFrom('users').select(['id', 'mobile']).where('id', 'in', [...new Set(userIds)]).execute();
+  return new Map(rows.map((u) => [u.id, u.mobile.replace(/^closed:\d+:/, '')]));
+}
+
 /** Midnight of a shop day "YYYY-MM-DD" in epoch seconds, or null when it is no such day. */
 export function shopDayStart(day: string): number | null {
   if (!/^\d{4}-\d{2}-\d{2}$/.test(day)) return null;
@@ -162,7 +169,8 @@ export default async function adminOrderRoutes(app: FastifyInstance): Promise<vo
       if (to !== undefined) query = query.where('created_at', '<', to + 86400);
       const total = await query.select((eb) => eb.fn.countAll().as('n')).executeTakeFirst();
       const rows = await query.selectAll().orderBy('id', 'desc').limit(limit).offset((page - 1) * limit).execute();
-      return ok({ total: Number(total?.n ?? 0), list: rows.map(operatorOrder) });
+      const mobiles = await buyerMobiles(db, rows.map((o) => o.user_id));
+      return ok({ total: Number(total?.n ?? 0), list: rows.map((o) => ({ ...operatorOrder(o), mobile: mobiles.get(o.user_id) ?? '' })) });
     },
   );
 
@@ -175,6 +183,7 @@ export default async function adminOrderRoutes(app: FastifyInstance): Promise<vo
     const refunds = await db.selectFrom('refunds').selectAll().where('order_id', '=', order.id).orderBy('id').execute();
     return ok({
       ...operatorOrder(order),
+      mobile: (await buyerMobiles(db, [order.user_id])).get(order.user_id) ?? '',
       lines: lines.map((l) => ({
         id: l.id,
         goods_id: l.goods_id,

@@ -6,6 +6,7 @@ import { post } from '../http/route.js';
 import { uploadUrl } from '../http/origin.js';
 import { prizeInputFault, savePrize, withOdds, type PrizeInput } from '../domain/draw/prizes.js';
 import { audited } from './audit.js';
+import { shopTimeText } from '../clock.js';
 
 const Id = (title: string) => T.Integer({ minimum: 1, maximum: 2 ** 31 - 1, title });
 
@@ -45,6 +46,36 @@ export default async function adminPrizeRoutes(app: FastifyInstance): Promise<vo
       })),
     );
   });
+
+  // The draws as they happened, newest first: who, what it cost, what it won.
+  post(
+    app,
+    'prize/record/list',
+    {
+      role: 'staff',
+      body: T.Object({
+        page: T.Optional(T.Integer({ minimum: 1, default: 1, title: '页码' })),
+        limit: T.Optional(T.Integer({ minimum: 1, maximum: 100, default: 20, title: '每页条数' })),
+        user_id: T.Optional(Id('用户')),
+      }),
+    },
+    async ({ body, deps }) => {
+      const { page = 1, limit = 20 } = body;
+      let query = deps.database.db.selectFrom('draw_records').innerJoin('users', 'users.id', 'draw_records.user_id');
+      if (body.user_id !== undefined) query = query.where('draw_records.user_id', '=', body.user_id);
+      const total = await query.select((eb) => eb.fn.countAll().as('n')).executeTakeFirst();
+      const rows = await query
+        .select(['draw_records.id', 'draw_records.user_id', 'users.mobile', 'draw_records.prize_id', 'draw_records.prize_name', 'draw_records.kind', 'draw_records.amount', 'draw_records.cost', 'draw_records.created_at'])
+        .orderBy('draw_records.id', 'desc')
+        .limit(limit)
+        .offset((page - 1) * limit)
+        .execute();
+      return ok({
+        total: Number(total?.n ?? 0),
+        list: rows.map((r) => ({ ...r, mobile: r.mobile.replace(/^closed:\d+:/, ''), amount: Number(r.amount), cost: Number(r.cost), created_at: shopTimeText(Number(r.created_at)) })),
+      });
+    },
+  );
 
   post(app, 'prize/save', { body: PrizeForm }, async ({ body, deps, req }) => {
     const input: PrizeInput = {
