@@ -159,6 +159,15 @@ describe('the other catalogue pages', () => {
     await page.locator('[data-test="goods-save"]').click();
     for (const text of ['请输入商品名称', '请选择三级分类', '请上传商品主图']) await page.locator('.el-form-item__error').getByText(text).waitFor();
     await shot(page, 'console-goods-new');
+    // Typed but not saved: leaving asks first, and staying keeps what was typed.
+    await page.getByLabel('商品名称').first().fill('还没保存的商品');
+    await page.getByRole('button', { name: '返回列表' }).first().click();
+    const ask = page.locator('.el-message-box').filter({ hasText: '有未保存的修改' });
+    await ask.getByRole('button', { name: '取消' }).click();
+    await expect(page.getByLabel('商品名称').first().inputValue()).resolves.toBe('还没保存的商品');
+    await page.getByRole('button', { name: '返回列表' }).first().click();
+    await ask.getByRole('button', { name: '离开' }).click();
+    await page.waitForURL('**/admin/goods');
   });
 
   it('shows the category tree, home content and coupons, each with its editor', async () => {
@@ -176,6 +185,15 @@ describe('the other catalogue pages', () => {
     await consoleGo(page, '/home');
     await page.locator('[data-test="banner-table"] .el-table__row').first().waitFor();
     await shot(page, 'console-home-banners');
+    await page.getByRole('button', { name: '新增轮播图' }).click();
+    const bannerBox = page.locator('.el-dialog').filter({ hasText: '新增轮播图' });
+    await bannerBox.getByRole('button', { name: '保存' }).click();
+    await bannerBox.getByText('请上传轮播图片').waitFor();
+    await shot(page, 'console-home-banner-dialog');
+    await bannerBox.getByRole('button', { name: '取消' }).click();
+    await page.getByRole('tab', { name: '福利说明' }).click();
+    await page.getByRole('button', { name: '保存福利说明' }).waitFor();
+    await shot(page, 'console-home-welfare');
     await page.getByRole('tab', { name: '公告' }).click();
     await page.getByPlaceholder('首页滚动显示的公告标题').waitFor();
     await shot(page, 'console-home-notice');
@@ -186,6 +204,14 @@ describe('the other catalogue pages', () => {
     await consoleGo(page, '/coupons');
     await page.locator('[data-test="template-table"] .el-table__row').first().waitFor();
     await shot(page, 'console-coupons');
+    await page.locator('.el-table-fixed-column--right').getByRole('button', { name: '编辑' }).nth(2).click();
+    const templateBox = page.locator('.el-dialog').filter({ hasText: '编辑优惠券模板' });
+    await templateBox.getByText('种子兑换').first().waitFor();
+    await templateBox.getByLabel('名称').fill('');
+    await templateBox.getByRole('button', { name: '保存' }).click();
+    await templateBox.getByText('请输入名称').waitFor();
+    await shot(page, 'console-coupons-template');
+    await templateBox.getByRole('button', { name: '取消' }).click();
     const offer = page.locator('[data-test="template-table"] .el-table__body-wrapper .el-table__row').filter({ hasText: '种子' }).first();
     await offer.waitFor();
     // Fixed columns are drawn twice; the buttons are taken from the fixed copy, which is on top.
