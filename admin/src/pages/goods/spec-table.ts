@@ -1,5 +1,5 @@
 /**
- * The goods editor's specification groups and the product table made from them.
+ * The goods editor's option groups (规格) and the product table made from them.
  *
  * Groups and items carry a key of their own, so renaming an item keeps its products: a product
  * row is tied to the keys of its items, not to their names. The table is every combination of
