@@ -112,6 +112,16 @@ describe('operator goods', () => {
     expect((await t.admin('goods/list', { keyword: '清单', page: 2, limit: 1 })).data.list.map((g: any) => g.id)).toEqual([a]);
   });
 
+  it('narrows the list to one zone', async () => {
+    const easy = await saveGoods(t, { name: '分区甲', cate_id: tree.apples, chanpin_type: 1, spec: oneProduct('1.00', 1) });
+    const exchange = await saveGoods(t, { name: '分区乙', cate_id: tree.apples, chanpin_type: 2, spec: oneProduct('1.00', 1) });
+    const ids = async (body: object) => (await t.admin('goods/list', { keyword: '分区', ...body })).data.list.map((g: any) => [g.id, g.chanpin_type]);
+    expect(await ids({ chanpin_type: 1 })).toEqual([[easy, 1]]);
+    expect(await ids({ chanpin_type: 2 })).toEqual([[exchange, 2]]);
+    expect(await ids({})).toEqual([[exchange, 2], [easy, 1]]);
+    expect(await t.admin('goods/list', { chanpin_type: 3 })).toMatchObject({ code: 0 });
+  });
+
   it('needs the operator token', async () => {
     const res = await t.app.inject({ method: 'POST', url: '/admin/api/goods/list', payload: {} });
     expect(res.statusCode).toBe(401);
@@ -160,6 +170,9 @@ describe('operator banners and documents', () => {
     await t.admin('notice/set', { title: '旧', info_content: '<p>旧</p>' });
     await t.admin('notice/set', { title: '新公告', info_content: '<p>新</p>' });
     expect((await t.call('index/getNoticeTitle')).data).toBe('新公告');
+    expect((await t.admin('notice/get')).data).toEqual({ title: '新公告', info_content: '<p>新</p>' });
+    await t.admin('welfare/set', { info_content: '<p>福利</p>' });
+    expect((await t.admin('welfare/get')).data).toEqual({ info_content: '<p>福利</p>' });
     expect(await t.admin('welfare/set', {})).toMatchObject({ code: 0, msg: '请填写内容' });
   });
 });

@@ -9,7 +9,7 @@ import { fenToYuan, yuanToFen } from '../money.js';
 import { isOwnUploadPath } from '../domain/uploads.js';
 import { listCategories, saveCategory } from '../domain/catalogue/categories.js';
 import { goodsForEditor, listGoodsForOperator, saveGoods, setOnSale, setStock, type GoodsInput } from '../domain/catalogue/goods-editor.js';
-import { allBanners, saveBanner, writeDocument } from '../domain/catalogue/storefront.js';
+import { allBanners, readDocument, saveBanner, writeDocument } from '../domain/catalogue/storefront.js';
 
 const Id = (title: string) => T.Integer({ minimum: 1, title });
 const Flag = (title: string) => T.Integer({ minimum: 0, maximum: 1, title });
@@ -89,9 +89,9 @@ export default async function adminCatalogueRoutes(app: FastifyInstance): Promis
   post(
     app,
     'goods/list',
-    { role: 'staff', body: T.Object({ page: T.Optional(T.Integer({ minimum: 1, default: 1, title: '页码' })), limit: T.Optional(T.Integer({ minimum: 1, maximum: 100, default: 20, title: '每页条数' })), keyword: T.Optional(T.String({ maxLength: 50, title: '关键词' })) }) },
+    { role: 'staff', body: T.Object({ page: T.Optional(T.Integer({ minimum: 1, default: 1, title: '页码' })), limit: T.Optional(T.Integer({ minimum: 1, maximum: 100, default: 20, title: '每页条数' })), keyword: T.Optional(T.String({ maxLength: 50, title: '关键词' })), chanpin_type: T.Optional(T.Unsafe<1 | 2>({ type: 'integer', enum: [1, 2], title: '专区' })) }) },
     async ({ body, deps, req }) => {
-      const { total, list } = await listGoodsForOperator(deps.database.db, { page: body.page ?? 1, limit: body.limit ?? 20, keyword: (body.keyword ?? '').trim() });
+      const { total, list } = await listGoodsForOperator(deps.database.db, { page: body.page ?? 1, limit: body.limit ?? 20, keyword: (body.keyword ?? '').trim(), zone: body.chanpin_type });
       return ok({ total, list: list.map((g) => ({ ...g, price: fenToYuan(g.price), image: uploadUrl(req, g.image) })) });
     },
   );
@@ -152,6 +152,10 @@ export default async function adminCatalogueRoutes(app: FastifyInstance): Promis
       return reply(saved, '保存成功');
     },
   );
+
+  // The editor's starting text; the owner's, as writing them is.
+  post(app, 'notice/get', {}, async ({ deps }) => ok(await readDocument(deps.database.db, 'notice')));
+  post(app, 'welfare/get', {}, async ({ deps }) => ok({ info_content: (await readDocument(deps.database.db, 'welfare')).info_content }));
 
   post(app, 'notice/set', { body: T.Object({ title: T.String({ maxLength: 200, title: '公告标题' }), info_content: RichText }) }, async ({ body, deps, req }) => {
     await writeDocument(deps.database.db, deps.clock, 'notice', body);

@@ -197,12 +197,15 @@ export interface OperatorGoodsFilter {
   page: number;
   limit: number;
   keyword: string;
+  /** Only this zone (chanpin_type); every zone when absent. */
+  zone?: 1 | 2;
 }
 
 /** Every goods item, on sale or not, newest first, with its total stock. */
 export async function listGoodsForOperator(db: Kysely<DB>, f: OperatorGoodsFilter) {
   let q = db.selectFrom('goods as g');
   if (f.keyword) q = q.where(sql<boolean>`lower(g.name) like lower(${likePattern(f.keyword)}) escape '!'`);
+  if (f.zone !== undefined) q = q.where('g.chanpin_type', '=', f.zone);
   const total = await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
   const rows = await q
     .select(['g.id', 'g.name', 'g.chanpin_type', 'g.cate_id', 'g.price', 'g.sales', 'g.weight', 'g.is_index', 'g.on_sale', 'g.image'])
