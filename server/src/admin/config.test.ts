@@ -39,3 +39,22 @@ describe('rich-text settings are stored sanitised', () => {
     expect(await stored('rich_rule')).toBe('1 积分 < 10 种子 <b>');
   });
 });
+
+describe('draw settings the wheel can use', () => {
+  it.each([
+    ['draw_cost_score', -1],
+    ['draw_cost_score', 2.5],
+    ['draw_cost_score', 1_000_000_001],
+    ['draw_daily_limit', 1_000_001],
+    ['draw_daily_limit', -3],
+  ])('refuses %s = %s instead of storing a value the draw would ignore', async (name, value) => {
+    const before = await t.admin('config/list');
+    expect(await t.admin('config/set', { name, value })).toMatchObject({ code: 0, msg: expect.stringMatching(/^值应为 0–\d+ 的整数$/) });
+    expect(await t.admin('config/list')).toEqual(before);
+  });
+
+  it('stores one within bounds', async () => {
+    expect(await t.admin('config/set', { name: 'draw_cost_score', value: 35 })).toMatchObject({ code: 1 });
+    expect(await stored('draw_cost_score')).toBe(35);
+  });
+});

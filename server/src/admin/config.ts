@@ -5,6 +5,7 @@ import { ok, refuse } from '../http/envelope.js';
 import { post } from '../http/route.js';
 import { SETTING_GROUPS, coerceSettingValue, type SettingGroup } from '../domain/site-settings.js';
 import { gameSettingProblem } from '../domain/game/config.js';
+import { drawSettingProblem } from '../domain/draw/draw.js';
 import { sanitizeRichText } from '../kit/rich-text.js';
 import { audited } from './audit.js';
 
@@ -40,6 +41,8 @@ export default async function adminConfigRoutes(app: FastifyInstance): Promise<v
         const problem = gameSettingProblem(body.name, value, { open: await deps.siteSettings.get('game', 'game_open_time'), close: await deps.siteSettings.get('game', 'game_close_time') });
         if (problem) return refuse(problem);
       }
+      const drawProblem = grp === 'index' ? drawSettingProblem(body.name, value) : null;
+      if (drawProblem) return refuse(drawProblem);
       await deps.siteSettings.set(grp, body.name, value);
       await audited(req, deps.clock, 'config/set', { type: 'setting', id: 0 }, { name: body.name, grp, value })(deps.database.db);
       return ok(null, '保存成功');

@@ -7,13 +7,13 @@ import { uploadUrl } from '../http/origin.js';
 import type { AppDeps } from '../deps.js';
 import { isRefusal } from '../domain/refusal.js';
 import { wheelPrizes, withOdds } from '../domain/draw/prizes.js';
-import { DRAW_DEFAULTS, DRAW_MSG, drawLog, drawPrize, wholeSetting, type DrawSettings } from '../domain/draw/draw.js';
+import { DRAW_DEFAULTS, DRAW_MSG, DRAW_NUMBER_BOUNDS, drawLog, drawPrize, wholeSetting, type DrawSettings } from '../domain/draw/draw.js';
 import { secureRandom } from '../domain/draw/pick.js';
 
 export async function drawSettings(deps: AppDeps): Promise<DrawSettings> {
   return {
-    cost: wholeSetting(await deps.siteSettings.get('index', 'draw_cost_score'), DRAW_DEFAULTS.cost, 0, 1_000_000_000),
-    dailyLimit: wholeSetting(await deps.siteSettings.get('index', 'draw_daily_limit'), DRAW_DEFAULTS.dailyLimit, 0, 1_000_000),
+    cost: wholeSetting(await deps.siteSettings.get('index', 'draw_cost_score'), DRAW_DEFAULTS.cost, ...DRAW_NUMBER_BOUNDS.draw_cost_score),
+    dailyLimit: wholeSetting(await deps.siteSettings.get('index', 'draw_daily_limit'), DRAW_DEFAULTS.dailyLimit, ...DRAW_NUMBER_BOUNDS.draw_daily_limit),
   };
 }
 

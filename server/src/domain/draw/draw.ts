@@ -25,6 +25,20 @@ export interface DrawSettings {
 
 export const DRAW_DEFAULTS: DrawSettings = { cost: 20, dailyLimit: 3 };
 
+/** The whole-number range each draw setting may take; outside it the draw would use its default. */
+export const DRAW_NUMBER_BOUNDS: Record<'draw_cost_score' | 'draw_daily_limit', [number, number]> = {
+  draw_cost_score: [0, 1_000_000_000],
+  draw_daily_limit: [0, 1_000_000],
+};
+
+/** Why a draw setting cannot be stored as given (the draw would silently ignore it), or null. */
+export function drawSettingProblem(name: string, value: unknown): string | null {
+  const bounds = DRAW_NUMBER_BOUNDS[name as keyof typeof DRAW_NUMBER_BOUNDS];
+  if (!bounds) return null;
+  if (typeof value !== 'number' || !Number.isInteger(value) || value < bounds[0] || value > bounds[1]) return `值应为 ${bounds[0]}–${bounds[1]} 的整数`;
+  return null;
+}
+
 /** A setting that must be a whole number within bounds, else its default. */
 export const wholeSetting = (value: unknown, fallback: number, lo: number, hi: number): number => {
   const n = typeof value === 'number' ? value : Number(String(value).trim() || NaN);
