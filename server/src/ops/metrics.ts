@@ -55,7 +55,7 @@ export function registerMetrics(app: FastifyInstance): void {
     labelNames: ['route', 'kind'] as const,
     registers,
   });
-  const { hub, database } = app.deps;
+  const { hub } = app.deps;
   new Gauge({
     name: 'tovelle_realtime_open_sockets',
     help: 'Open realtime (/ws) connections held by this process.',
@@ -89,16 +89,17 @@ export function registerMetrics(app: FastifyInstance): void {
     labelNames: ['channel', 'state'] as const,
     registers,
     async collect() {
+      this.reset();
+      // With the database away the scrape still answers everything else (and /healthz says why).
       const rows = await withinMs(
-        database.db
+        app.deps.database.db
           .selectFrom('payments')
           .select(['channel', 'status', sql<number>`count(*)`.as('n')])
           .groupBy(['channel', 'status'])
           .execute(),
-        5000,
+        2000,
         'database',
-      );
-      this.reset();
+      ).catch(() => []);
       for (const row of rows) this.set({ channel: row.channel, state: PAYMENT_STATES[row.status] ?? `status_${row.status}` }, Number(row.n));
     },
   });

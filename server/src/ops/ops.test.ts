@@ -156,5 +156,19 @@ describe('metrics', () => {
 
     await t.db.updateTable('payments').set({ status: 1 }).where('out_trade_no', '=', 'P2').execute();
     expect(line((await scrape()).body, 'tovelle_payments{channel="wxpay",state="waiting"}')).toMatch(/ 1$/);
+
+    // With the database away the rest is still answered.
+    const real = t.app.deps.database;
+    const db = unreachableDb(await closedPort());
+    t.app.deps.database = { ...real, db };
+    try {
+      const away = await scrape();
+      expect(away.statusCode).toBe(200);
+      expect(away.body).not.toContain('tovelle_payments{');
+      expect(away.body).toContain('tovelle_realtime_open_sockets 3');
+    } finally {
+      t.app.deps.database = real;
+      void db.destroy().catch(() => undefined);
+    }
   });
 });
