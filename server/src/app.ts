@@ -20,6 +20,8 @@ export type { AppDeps, AppDepsInput };
 import { registerApi } from './api/registry.js';
 import { registerAdmin } from './admin/registry.js';
 import { registerSandbox } from './api/sandbox/pay.js';
+import { registerHealth } from './ops/health.js';
+import { registerMetrics } from './ops/metrics.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -59,6 +61,9 @@ export async function buildApp(input: AppDepsInput, options: BuildOptions = {}):
     }
     done();
   });
+  // Before every route, so that each one is measured.
+  registerMetrics(app);
+  registerHealth(app);
 
   registerSecurityHeaders(app, deps.settings.publicUrl);
   registerErrorHandlers(app);

@@ -41,7 +41,10 @@ interface Prepared {
   firstOwner: { username: string; file?: string } | null;
 }
 
-/** The console's first owner when no operator account exists yet (once, like the seeds). */
+/**
+ * The console's first owner when no operator account exists yet (once, like the seeds). A
+ * declaration, not a const: serve() runs from the top-level await above, before a const here exists.
+ */
 function firstOwnerOf(database: ReturnType<typeof openDatabase>) {
   return ensureFirstOwner(database.db, systemClock, { dataDir: settings.dataDir, password: settings.adminPassword });
 }

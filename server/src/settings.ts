@@ -42,6 +42,19 @@ export interface Settings {
   workers: number;
   nodeEnv: string;
   logLevel: string;
+  /** SMS_DRIVER=sms-http: the service's API address, region and application (see README). */
+  smsEndpoint: string | undefined;
+  smsRegion: string;
+  smsAppId: string | undefined;
+  /** The approved sign name and verification-code template. */
+  smsSignName: string | undefined;
+  smsTemplateId: string | undefined;
+  /** What fills the template's placeholders in order: "code" and "minutes" (SMS_TEMPLATE_PARAMS=code,minutes). */
+  smsTemplateParams: Array<'code' | 'minutes'>;
+  smsSecretId: string | undefined;
+  /** A file holding the API secret key (owner-readable only): never the environment or the database. */
+  smsSecretKeyFile: string | undefined;
+  smsTimeoutMs: number;
   /** The demo account's password; in production, unless DEMO_PASSWORD is set, one made at start. */
   demoPassword: string;
   /** Whether demoPassword was made at start (and so is shown once when the account is seeded). */
@@ -101,6 +114,12 @@ function textSetting(env: Env, name: string): string | undefined {
   return raw === undefined || raw === '' ? undefined : raw;
 }
 
+function templateParams(raw: string): Array<'code' | 'minutes'> {
+  const names = raw.split(',').map((name) => name.trim());
+  for (const name of names) if (name !== 'code' && name !== 'minutes') throw new Error(`Setting SMS_TEMPLATE_PARAMS lists "code" and "minutes" only, got "${raw}"`);
+  return names as Array<'code' | 'minutes'>;
+}
+
 export function readSettings(env: Env = process.env): Settings {
   const projectRoot = path.resolve(import.meta.dirname, '../..');
   const dataDir = path.resolve(textSetting(env, 'DATA_DIR') ?? path.join(projectRoot, 'data'));
@@ -130,6 +149,15 @@ export function readSettings(env: Env = process.env): Settings {
     workers: Math.max(1, intSetting(env, 'WORKERS', 1)),
     nodeEnv,
     logLevel: textSetting(env, 'LOG_LEVEL') ?? 'info',
+    smsEndpoint: textSetting(env, 'SMS_ENDPOINT'),
+    smsRegion: textSetting(env, 'SMS_REGION') ?? 'ap-guangzhou',
+    smsAppId: textSetting(env, 'SMS_APP_ID'),
+    smsSignName: textSetting(env, 'SMS_SIGN_NAME'),
+    smsTemplateId: textSetting(env, 'SMS_TEMPLATE_ID'),
+    smsTemplateParams: templateParams(textSetting(env, 'SMS_TEMPLATE_PARAMS') ?? 'code,minutes'),
+    smsSecretId: textSetting(env, 'SMS_SECRET_ID'),
+    smsSecretKeyFile: textSetting(env, 'SMS_SECRET_KEY_FILE'),
+    smsTimeoutMs: Math.max(1, intSetting(env, 'SMS_TIMEOUT_MS', 5000)),
     // The published default would let anyone into a production demo account.
     demoPassword: demoPassword ?? (production ? crypto.randomBytes(9).toString('base64url') : 'tovelle123'),
     demoPasswordGenerated: demoPassword === undefined && production,
@@ -154,6 +182,15 @@ export function readSettings(env: Env = process.env): Settings {
   };
 }
 
+const SMS_FIELDS = {
+  SMS_ENDPOINT: 'smsEndpoint',
+  SMS_APP_ID: 'smsAppId',
+  SMS_SIGN_NAME: 'smsSignName',
+  SMS_TEMPLATE_ID: 'smsTemplateId',
+  SMS_SECRET_ID: 'smsSecretId',
+  SMS_SECRET_KEY_FILE: 'smsSecretKeyFile',
+} as const satisfies Record<string, keyof Settings>;
+
 /**
  * What keeps these settings from serving a real shop, each as a line for the operator; main.ts
  * refuses to start on any. Several processes need a database with several writers. In production: no payment or SMS driver that only pretends (anyone
@@ -164,6 +201,12 @@ export function startupProblems(settings: Settings): string[] {
   const problems: string[] = [];
   if (settings.workers > 1 && !settings.databaseUrl) {
     problems.push(`WORKERS=${settings.workers} needs PostgreSQL: the embedded SQLite database has one writer, so it serves from one process. Set DATABASE_URL=postgres://… or leave WORKERS unset.`);
+  }
+  if (settings.smsDriver === 'sms-http') {
+    const missing = (['SMS_ENDPOINT', 'SMS_APP_ID', 'SMS_SIGN_NAME', 'SMS_TEMPLATE_ID', 'SMS_SECRET_ID', 'SMS_SECRET_KEY_FILE'] as const).filter(
+      (name) => !settings[SMS_FIELDS[name]],
+    );
+    if (missing.length) problems.push(`SMS_DRIVER=sms-http needs ${missing.join(', ')} (see README, Operations).`);
   }
   if (settings.nodeEnv !== 'production') return problems;
   if (!settings.allowSandbox) {

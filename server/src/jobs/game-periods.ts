@@ -1,6 +1,7 @@
 import { nowSeconds } from '../clock.js';
 import { advanceGame, type GameContext, type GameState } from '../domain/game/engine.js';
 import { nextOpening } from '../domain/game/config.js';
+import { recordJobRun } from './runs.js';
 
 /** Longest single wait: settings changed by another process are seen within this much. */
 const LONGEST_WAIT_MS = 60_000;
@@ -37,10 +38,12 @@ export class GamePeriodRunner {
     this.running ??= advanceGame(this.ctx).finally(() => (this.running = undefined));
     try {
       const state = await this.running;
+      recordJobRun('game-periods', this.ctx.clock.now(), false);
       this.arm(this.waitMs(state));
       return state;
     } catch (err) {
       this.log.error({ err }, 'game periods failed');
+      recordJobRun('game-periods', this.ctx.clock.now(), true);
       this.arm(1000);
       throw err;
     }

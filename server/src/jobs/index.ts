@@ -7,6 +7,7 @@ import { cancelExpiredOrders, confirmOverdueOrders } from '../domain/orders/life
 import { retryPayouts } from '../domain/refunds.js';
 import { confirmOverdueExchanges } from '../domain/points/orders.js';
 import { closeExpiredRecharges } from '../domain/recharge.js';
+import { recordJobRun } from './runs.js';
 
 export interface JobDeps {
   db: Kysely<DB>;
@@ -41,8 +42,10 @@ export async function runJobsOnce(deps: JobDeps): Promise<Record<string, number>
     try {
       done[job.name] = await job.run(deps);
       if (done[job.name]) deps.log.info({ job: job.name, count: done[job.name] }, 'job done');
+      recordJobRun(job.name, deps.clock.now(), false);
     } catch (err) {
       done[job.name] = 0;
+      recordJobRun(job.name, deps.clock.now(), true);
       deps.log.error({ job: job.name, err }, 'job failed');
     }
   }

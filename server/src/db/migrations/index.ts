@@ -39,6 +39,9 @@ const ALL: Array<[string, DialectMigration]> = [
   ['0015_operators', operators],
 ];
 
+/** The names of every migration this version knows, in order (a database with others is from a newer one). */
+export const MIGRATION_NAMES: readonly string[] = ALL.map(([name]) => name);
+
 class ListedMigrations implements MigrationProvider {
   constructor(private readonly database: Database) {}
   async getMigrations(): Promise<Record<string, Migration>> {

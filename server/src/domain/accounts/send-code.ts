@@ -22,7 +22,7 @@ export async function sendCode(
   const created = await createCode(db, clock, req);
   if (created instanceof Refusal) return created;
   try {
-    await sms.send({ mobile: req.mobile, event: req.event, code: created.code, content: codeMessage(created.code, CODE_TTL_SECONDS / 60) }, log);
+    await sms.send({ mobile: req.mobile, event: req.event, code: created.code, minutes: CODE_TTL_SECONDS / 60, content: codeMessage(created.code, CODE_TTL_SECONDS / 60) }, log);
   } catch (err) {
     await dropCode(db, created.id);
     log.error({ driver: sms.driver, err: err instanceof Error ? err.message : String(err) }, 'sms not delivered');

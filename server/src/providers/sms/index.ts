@@ -10,6 +10,8 @@ export interface SmsMessage {
   event: SmsEvent;
   /** The verification code, in the clear: a driver hands it to the network and never logs it. */
   code: string;
+  /** How long the code stays valid (a template may say so). */
+  minutes: number;
   /** The whole text as the phone shows it. */
   content: string;
 }
