@@ -87,6 +87,10 @@ export class FakeAlipayGateway {
     this.faults.push(...faults);
   }
 
+  clearFaults(): void {
+    this.faults.length = 0;
+  }
+
   /** A reply as the gateway writes it: the node, then `sign` over the node's exact text. */
   private reply(method: string, node: Record<string, unknown>, forge = false): FakeReply {
     const name = `${method.replace(/\./g, '_')}_response`;

@@ -47,6 +47,10 @@ export class FakeWxpayV3 {
   private readonly merchant = crypto.generateKeyPairSync('rsa', { modulusLength: 2048 });
   private readonly platform = crypto.generateKeyPairSync('rsa', { modulusLength: 2048 });
   readonly trades = new Map<string, FakeWxTrade>();
+  /** What the payer's app checks the payment fields against. */
+  get merchantPublicKey(): KeyObject {
+    return this.merchant.publicKey;
+  }
   /** Every request the fake answered, in order. */
   readonly calls: Array<{ method: string; url: string; status: number }> = [];
   private readonly faults: Fault[] = [];
@@ -98,6 +102,10 @@ export class FakeWxpayV3 {
   /** The next replies fail as given, one fault per call. */
   inject(...faults: Fault[]): void {
     this.faults.push(...faults);
+  }
+
+  clearFaults(): void {
+    this.faults.length = 0;
   }
 
   private signed(status: number, body: string, forge = false): FakeReply {
