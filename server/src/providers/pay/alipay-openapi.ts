@@ -14,14 +14,30 @@ export interface AlipayOpenApiConfig {
   timeoutMs: number;
 }
 
+/**
+ * A key file as PEM, or as the bare base64 text the provider's key tool writes (PKCS#8 for the
+ * private key, SubjectPublicKeyInfo for the public one).
+ */
+function keyFromFile(file: string, kind: 'private' | 'public'): KeyObject {
+  const text = fs.readFileSync(file, 'utf8').trim();
+  if (text.includes('-----BEGIN')) return kind === 'private' ? crypto.createPrivateKey(text) : crypto.createPublicKey(text);
+  const der = Buffer.from(text.replace(/\s+/g, ''), 'base64');
+  if (kind === 'public') return crypto.createPublicKey({ key: der, format: 'der', type: 'spki' });
+  try {
+    return crypto.createPrivateKey({ key: der, format: 'der', type: 'pkcs8' });
+  } catch {
+    return crypto.createPrivateKey({ key: der, format: 'der', type: 'pkcs1' });
+  }
+}
+
 /** The app's keys, read from the files the settings name (never from the database). */
 export function alipayOpenApiConfig(s: PaySettings): AlipayOpenApiConfig {
   if (!s.alipayAppPrivateKeyFile) throw new Error('PAY_DRIVER alipay needs ALIPAY_APP_PRIVATE_KEY_FILE');
   if (!s.alipayPublicKeyFile) throw new Error('PAY_DRIVER alipay needs ALIPAY_PUBLIC_KEY_FILE');
   return {
     appId: s.alipayAppId,
-    appPrivateKey: crypto.createPrivateKey(fs.readFileSync(s.alipayAppPrivateKeyFile, 'utf8')),
-    alipayPublicKey: crypto.createPublicKey(fs.readFileSync(s.alipayPublicKeyFile, 'utf8')),
+    appPrivateKey: keyFromFile(s.alipayAppPrivateKeyFile, 'private'),
+    alipayPublicKey: keyFromFile(s.alipayPublicKeyFile, 'public'),
     gateway: s.alipayGateway ?? 'https://openapi.alipay.com/gateway.do',
     timeoutMs: (s.payTimeoutSeconds ?? 10) * 1000,
   };
