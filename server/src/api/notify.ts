@@ -51,15 +51,21 @@ export default async function notifyRoutes(app: FastifyInstance): Promise<void> 
         req.log.warn({ channel: 'wxpay', reason: reading.reason }, 'payment notification refused');
         return v3Answer(false, reading.reason);
       }
-      if (reading.kind === 'refund') {
-        const outcome = await applyRefundNotice(app.deps.database.db, app.deps.clock, req.log, 'wxpay', reading.refund);
-        if (isRefusal(outcome)) {
-          req.log.warn({ channel: 'wxpay', out_refund_no: reading.refund.outRefundNo, reason: outcome.msg }, 'refund notification refused');
-          return v3Answer(false, outcome.msg);
+      try {
+        if (reading.kind === 'refund') {
+          const outcome = await applyRefundNotice(app.deps.database.db, app.deps.clock, req.log, 'wxpay', reading.refund);
+          if (isRefusal(outcome)) {
+            req.log.warn({ channel: 'wxpay', out_refund_no: reading.refund.outRefundNo, reason: outcome.msg }, 'refund notification refused');
+            return v3Answer(false, outcome.msg);
+          }
+          return v3Answer(true);
         }
-        return v3Answer(true);
+        return await handle('wxpay', reading.payment, reply, (accepted, why) => v3Answer(accepted, why));
+      } catch (err) {
+        // Nothing was applied (one transaction): the provider is told to send it again.
+        req.log.error({ err, channel: 'wxpay' }, 'payment notification failed');
+        return v3Answer(false, 'busy');
       }
-      return handle('wxpay', reading.payment, reply, (accepted, why) => v3Answer(accepted, why));
     }
     reply.type('text/xml; charset=utf-8');
     const wxAnswer = (accepted: boolean, why = 'FAIL') =>

@@ -118,13 +118,13 @@ const KNOWN_DRIVERS = ['sandbox', 'wxpay', 'alipay'];
 export function payDrivers(text: string): string[] {
   const list = text.split(',').map((d) => d.trim()).filter(Boolean);
   for (const d of list) if (!KNOWN_DRIVERS.includes(d)) throw new Error(`PAY_DRIVER "${d}" is not known (known: ${KNOWN_DRIVERS.join(', ')})`);
+  // The sandbox shares the merchant ids with the real drivers, so mixing them would have the
+  // sandbox cashier answer for a real merchant.
+  if (list.includes('sandbox') && list.length > 1) throw new Error('PAY_DRIVER sandbox cannot be combined with real drivers');
   return list.length ? list : ['sandbox'];
 }
 
-/**
- * One driver per channel: each real channel named in PAY_DRIVER talks to its provider; a channel
- * not named is served by the sandbox when the list has it, and refused otherwise.
- */
+/** One driver per channel: each channel named in PAY_DRIVER talks to its provider; one not named is refused. */
 export class ChannelPay implements PayProvider {
   readonly driver: string;
 
@@ -132,7 +132,7 @@ export class ChannelPay implements PayProvider {
     private readonly wx: PayProvider | undefined,
     private readonly ali: PayProvider | undefined,
   ) {
-    this.driver = [wx?.driver === 'wxpay' ? 'wxpay' : undefined, ali?.driver === 'alipay' ? 'alipay' : undefined, wx?.driver === 'sandbox' || ali?.driver === 'sandbox' ? 'sandbox' : undefined].filter(Boolean).join(',');
+    this.driver = [wx?.driver, ali?.driver].filter(Boolean).join(',');
   }
 
   private of(channel: PayChannel): PayProvider {
@@ -172,10 +172,8 @@ export class ChannelPay implements PayProvider {
 
 export function createPayProvider(settings: PaySettings, db: Kysely<DB>, clock: Clock): PayProvider {
   const drivers = payDrivers(settings.payDriver);
-  const sandbox = drivers.includes('sandbox') ? new SandboxPay(settings, db, clock) : undefined;
-  // The sandbox alone stays itself, so everything built on it works as before.
-  if (drivers.length === 1 && sandbox) return sandbox;
-  const wx = drivers.includes('wxpay') ? new WxpayV3(wxpayV3Config(settings), clock) : sandbox;
-  const ali = drivers.includes('alipay') ? new AlipayOpenApi(alipayOpenApiConfig(settings), clock) : sandbox;
+  if (drivers.includes('sandbox')) return new SandboxPay(settings, db, clock);
+  const wx = drivers.includes('wxpay') ? new WxpayV3(wxpayV3Config(settings), clock) : undefined;
+  const ali = drivers.includes('alipay') ? new AlipayOpenApi(alipayOpenApiConfig(settings), clock) : undefined;
   return new ChannelPay(wx, ali);
 }
