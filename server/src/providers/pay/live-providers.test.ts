@@ -206,6 +206,21 @@ describe('reconciling waiting attempts by the order query', () => {
     expect(trade).toMatch(/CLOSED/);
   });
 
+  it('an attempt the provider never opened (checkout failed) is closed past its time only on a signed "does not exist"', async () => {
+    const me = await buyer(t);
+    const p = await product(t, { price: 700 });
+    const orderId = await placed(t, me, p.skuId);
+    wx.inject({ kind: 'error', status: 500, code: 'SYSTEM_ERROR', message: '系统错误' });
+    expect((await t.call('shop/order/placePay', { id: orderId, pay_type: 2 }, me.token)).code).toBe(0);
+    t.clock.advance(40 * 60_000);
+    wx.inject(...Array.from({ length: 200 }, () => ({ kind: 'forge' }) as const));
+    await reconcile();
+    wx.clearFaults();
+    expect((await paymentOf(orderId)).status).toBe(PAYMENT_STATE.waiting);
+    await reconcile();
+    expect((await paymentOf(orderId)).status).toBe(PAYMENT_STATE.closed);
+  });
+
   it('money the provider still reports for an attempt marked closed is not lost', async () => {
     const { me, orderId, payment } = await opened('wxpay');
     t.clock.advance(40 * 60_000);

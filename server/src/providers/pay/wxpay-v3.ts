@@ -55,6 +55,8 @@ const header = (h: Headers, name: string): string => {
 interface V3Reply {
   status: number;
   json: Record<string, any>;
+  /** Whether the platform's signature holds (always so for a 2xx reply, which is refused otherwise). */
+  verified: boolean;
 }
 
 /** The provider's error code and message, as its error replies carry them. */
@@ -95,10 +97,10 @@ export class WxpayV3 implements PayProvider {
     });
     const text = await res.text();
     const headers: Headers = Object.fromEntries(res.headers.entries());
-    if (res.status >= 200 && res.status < 300) {
-      const bad = this.signedByPlatform(headers, text);
-      if (bad) throw new Error(`reply signature refused (${bad})`);
-    }
+    // An error reply may come unsigned from the provider's edge: it counts as a failure, but
+    // nothing is concluded from what it says unless it is signed.
+    const verified = this.signedByPlatform(headers, text) === undefined;
+    if (res.status >= 200 && res.status < 300 && !verified) throw new Error('reply signature refused');
     let json: Record<string, any> = {};
     if (text) {
       try {
@@ -107,7 +109,7 @@ export class WxpayV3 implements PayProvider {
         throw new Error(`reply is not JSON (HTTP ${res.status})`);
       }
     }
-    return { status: res.status, json };
+    return { status: res.status, json, verified };
   }
 
   private orderBody(order: PaymentOrder) {
@@ -158,7 +160,7 @@ export class WxpayV3 implements PayProvider {
     try {
       const r = await this.call('GET', `/v3/pay/transactions/out-trade-no/${encodeURIComponent(outTradeNo)}?mchid=${encodeURIComponent(this.cfg.mchId)}`);
       const expired = nowSeconds(this.clock) > expiresAt;
-      if (r.status === 404 && r.json.code === 'ORDER_NOT_EXIST') return expired ? { state: 'closed', why: 'ORDER_NOT_EXIST' } : { state: 'waiting' };
+      if (r.status === 404 && r.json.code === 'ORDER_NOT_EXIST' && r.verified) return expired ? { state: 'closed', why: 'ORDER_NOT_EXIST' } : { state: 'waiting' };
       if (r.status !== 200) return { state: 'unknown', reason: errorText(r) };
       const j = r.json;
       if (j.out_trade_no !== outTradeNo || j.mchid !== this.cfg.mchId || j.appid !== this.cfg.appId) return { state: 'unknown', reason: 'reply for another trade' };
