@@ -141,7 +141,7 @@ export class ChannelPay implements PayProvider {
     return p;
   }
 
-  wxpayAppPayment(order: PaymentOrder) {
+  async wxpayAppPayment(order: PaymentOrder) {
     return this.of('wxpay').wxpayAppPayment(order);
   }
   alipayOrderString(order: PaymentOrder) {
@@ -153,14 +153,15 @@ export class ChannelPay implements PayProvider {
   readAlipayNotification(fields: Record<string, string>): NotificationReading {
     return this.ali ? this.ali.readAlipayNotification(fields) : { ok: false, reason: 'channel' };
   }
-  refund(request: RefundRequest) {
-    return this.of(request.channel).refund(request);
+  async refund(request: RefundRequest): Promise<RefundReading> {
+    const p = request.channel === 'wxpay' ? this.wx : this.ali;
+    return p ? p.refund(request) : { ok: false, reason: `no payment driver serves ${request.channel}` };
   }
   async queryTrade(channel: PayChannel, outTradeNo: string, expiresAt: number): Promise<TradeQuery> {
     const p = channel === 'wxpay' ? this.wx : this.ali;
     return p?.queryTrade ? p.queryTrade(channel, outTradeNo, expiresAt) : { state: 'unknown', reason: 'channel' };
   }
-  browserPayment(channel: PayChannel, order: PaymentOrder, browser: { clientIp: string; returnUrl: string }) {
+  async browserPayment(channel: PayChannel, order: PaymentOrder, browser: { clientIp: string; returnUrl: string }) {
     const p = this.of(channel);
     if (!p.browserPayment) throw new Error(`the ${p.driver} driver has no browser payment`);
     return p.browserPayment(channel, order, browser);

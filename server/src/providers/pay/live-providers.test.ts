@@ -15,6 +15,7 @@ import { reconcilePayments } from '../../jobs/reconcile-payments.js';
 import { cancelExpiredOrders } from '../../domain/orders/lifecycle.js';
 import { PAYOUT, cancelPaidOrder, retryPayouts } from '../../domain/refunds.js';
 import { PAYMENT_STATE } from '../../domain/payments.js';
+import { createPayProvider } from './index.js';
 import { ORDER_STATUS } from '@tovelle/wire';
 
 const SPEEDUP = 1000;
@@ -335,5 +336,30 @@ describe('refunds through the providers', () => {
     expect(again.ok).toBe(true);
     expect(ali.trades.get(payment.out_trade_no)!.refunds.size).toBe(1);
     expect(ali.calls.filter((c) => c.method === 'alipay.trade.refund').map((c) => c.code)).toEqual(['10000', '10000']);
+  });
+});
+
+describe('choosing the drivers', () => {
+  const base = { dataDir: os.tmpdir(), wxpayAppId: 'wx1', wxpayMchId: '1', wxpayKey: undefined, alipayAppId: '2', payMerchantName: 'x' };
+  const make = (s: Record<string, unknown>) => () => createPayProvider({ ...base, ...s } as never, t.db, t.clock);
+
+  it.each([
+    ['an unknown driver', { payDriver: 'wxpay,paypal' }, /PAYPAL|paypal.*not known/i],
+    ['the sandbox mixed with a real driver', { payDriver: 'sandbox,alipay' }, /cannot be combined/],
+    ['WeChat Pay without its API v3 key file', { payDriver: 'wxpay', wxpayMchSerialNo: 'S', wxpayMchKeyFile: '/x', wxpayPlatformCertFile: '/x', wxpayPlatformSerial: 'P' }, /WXPAY_APIV3_KEY_FILE/],
+    ['Alipay without the Alipay public key file', { payDriver: 'alipay', alipayAppPrivateKeyFile: '/x' }, /ALIPAY_PUBLIC_KEY_FILE/],
+  ])('refuses to start with %s, naming what is missing', (_case, s, message) => {
+    expect(make(s)).toThrow(message);
+  });
+
+  it('reads Alipay key files written as bare base64, and serves only the channels named', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovelle-keys-'));
+    const { privateKey, publicKey } = crypto.generateKeyPairSync('rsa', { modulusLength: 2048 });
+    const bare = (pem: string) => pem.replace(/-----[^-]+-----/g, '').replace(/\s+/g, '');
+    fs.writeFileSync(path.join(dir, 'app'), bare(privateKey.export({ type: 'pkcs8', format: 'pem' }).toString()));
+    fs.writeFileSync(path.join(dir, 'pub'), bare(publicKey.export({ type: 'spki', format: 'pem' }).toString()));
+    const p = make({ payDriver: 'alipay', alipayAppPrivateKeyFile: path.join(dir, 'app'), alipayPublicKeyFile: path.join(dir, 'pub') })();
+    expect(p.alipayOrderString({ outTradeNo: 'P1', amountFen: 1, subject: 's', notifyUrl: 'http://shop.test/n', expiresAt: now() + 60 })).toMatch(/&sign=/);
+    await expect(p.wxpayAppPayment({ outTradeNo: 'P1', amountFen: 1, subject: 's', notifyUrl: 'http://shop.test/n', expiresAt: now() + 60 })).rejects.toThrow(/wxpay/);
   });
 });
