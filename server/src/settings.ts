@@ -83,6 +83,26 @@ export interface Settings {
   payMerchantName: string;
   /** The sandbox waits this many times less between notification retries than the providers do. */
   sandboxNotifySpeedup: number;
+  /**
+   * The real WeChat Pay (API v3) merchant: the certificate serial of the merchant key, and the
+   * files holding the merchant private key, the platform certificate or public key and the API v3
+   * key (secrets stay in files, never in the database or the log).
+   */
+  wxpayApiBase: string;
+  wxpayMchSerialNo: string | undefined;
+  wxpayMchKeyFile: string | undefined;
+  wxpayPlatformCertFile: string | undefined;
+  /** The serial (or public key id) of the platform key; notifications signed under another are refused. */
+  wxpayPlatformSerial: string | undefined;
+  wxpayApiV3KeyFile: string | undefined;
+  /** The real Alipay OpenAPI gateway and the files of the app private key and the Alipay public key. */
+  alipayGateway: string;
+  alipayAppPrivateKeyFile: string | undefined;
+  alipayPublicKeyFile: string | undefined;
+  /** Seconds a call to a payment provider may take before it counts as failed. */
+  payTimeoutSeconds: number;
+  /** Payment attempts still waiting this many minutes after they were opened are asked about. */
+  payReconcileMinutes: number;
   /** Directory of the built client served at `/`. */
   clientDir: string;
   /** Directory of the built operator console served at `/admin/`. */
@@ -172,6 +192,17 @@ export function readSettings(env: Env = process.env): Settings {
     alipayAppId: textSetting(env, 'ALIPAY_APPID') ?? '2021000100000001',
     payMerchantName: textSetting(env, 'PAY_MERCHANT_NAME') ?? 'Tovelle',
     sandboxNotifySpeedup: Math.max(1, intSetting(env, 'SANDBOX_NOTIFY_SPEEDUP', 1)),
+    wxpayApiBase: (textSetting(env, 'WXPAY_API_BASE') ?? 'https://api.mch.weixin.qq.com').replace(/\/+$/, ''),
+    wxpayMchSerialNo: textSetting(env, 'WXPAY_MCH_SERIAL_NO'),
+    wxpayMchKeyFile: textSetting(env, 'WXPAY_MCH_KEY_FILE'),
+    wxpayPlatformCertFile: textSetting(env, 'WXPAY_PLATFORM_CERT_FILE'),
+    wxpayPlatformSerial: textSetting(env, 'WXPAY_PLATFORM_SERIAL'),
+    wxpayApiV3KeyFile: textSetting(env, 'WXPAY_APIV3_KEY_FILE'),
+    alipayGateway: textSetting(env, 'ALIPAY_GATEWAY') ?? 'https://openapi.alipay.com/gateway.do',
+    alipayAppPrivateKeyFile: textSetting(env, 'ALIPAY_APP_PRIVATE_KEY_FILE'),
+    alipayPublicKeyFile: textSetting(env, 'ALIPAY_PUBLIC_KEY_FILE'),
+    payTimeoutSeconds: Math.max(1, intSetting(env, 'PAY_TIMEOUT_SECONDS', 10)),
+    payReconcileMinutes: Math.max(1, intSetting(env, 'PAY_RECONCILE_MINUTES', 5)),
     clientDir: path.resolve(textSetting(env, 'CLIENT_DIR') ?? path.join(projectRoot, 'client/dist')),
     adminDir: path.resolve(textSetting(env, 'ADMIN_DIR') ?? path.join(projectRoot, 'admin/dist')),
     bodyLimit: intSetting(env, 'BODY_LIMIT', 1024 * 1024),
@@ -210,7 +241,7 @@ export function startupProblems(settings: Settings): string[] {
   }
   if (settings.nodeEnv !== 'production') return problems;
   if (!settings.allowSandbox) {
-    if (settings.payDriver === 'sandbox') problems.push('PAY_DRIVER=sandbox marks orders paid without money: set a real PAY_DRIVER, or ALLOW_SANDBOX=1 for a demo shop.');
+    if (settings.payDriver.split(',').map((d) => d.trim()).includes('sandbox')) problems.push('PAY_DRIVER=sandbox marks orders paid without money: set a real PAY_DRIVER, or ALLOW_SANDBOX=1 for a demo shop.');
     if (settings.smsDriver === 'outbox') problems.push('SMS_DRIVER=outbox sends no text messages: set a real SMS_DRIVER, or ALLOW_SANDBOX=1 for a demo shop.');
   }
   if (!settings.publicUrl) problems.push('PUBLIC_URL is required in production (the origin the shop is reached at, e.g. https://shop.example.com).');

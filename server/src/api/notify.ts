@@ -3,6 +3,7 @@ import { isRefusal } from '../domain/refusal.js';
 import { parseWxXml, toWxXml } from '../providers/pay/wxpay-xml.js';
 import type { NotificationReading, PayChannel } from '../providers/pay/index.js';
 import { applyNotifiedPayment } from '../domain/payments.js';
+import { applyRefundNotice } from '../domain/refunds.js';
 
 const XML_LIMIT = 64 * 1024;
 
@@ -14,8 +15,11 @@ const XML_LIMIT = 64 * 1024;
 export default async function notifyRoutes(app: FastifyInstance): Promise<void> {
   // WeChat Pay posts XML; the content type is registered here only, for this group.
   app.addContentTypeParser(['text/xml', 'application/xml'], { parseAs: 'string', bodyLimit: XML_LIMIT }, (_req, body, done) => done(null, body));
+  // WeChat Pay API v3 signs the JSON body byte for byte, so this group keeps it as text.
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: XML_LIMIT }, (_req, body, done) => done(null, body));
 
-  const handle = async (channel: PayChannel, reading: NotificationReading, reply: FastifyReply, answer: (accepted: boolean, why?: string) => string) => {
+  const handle = async (channel: PayChannel, reading: NotificationReading, reply: FastifyReply, answer: (accepted: boolean, why?: string) => unknown) => {
     const log = reply.request.log;
     if (!reading.ok) {
       log.warn({ channel, reason: reading.reason }, 'payment notification refused');
@@ -33,6 +37,36 @@ export default async function notifyRoutes(app: FastifyInstance): Promise<void> 
   };
 
   app.post('/notify/wxpay', async (req, reply) => {
+    const pay = app.deps.providers.pay;
+    if (/json/i.test(req.headers['content-type'] ?? '')) {
+      // API v3: 204 when received and applied; any other answer is a JSON {code, message} with an
+      // error status, and the provider sends the notification again later.
+      const v3Answer = (accepted: boolean, why = 'FAIL') => {
+        if (accepted) return reply.code(204).send();
+        return reply.code(why === 'busy' ? 500 : 400).type('application/json; charset=utf-8').send({ code: 'FAIL', message: why });
+      };
+      if (!pay.readWxpayV3Notification || typeof req.body !== 'string') return v3Answer(false, 'not accepted here');
+      const reading = pay.readWxpayV3Notification({ headers: req.headers, body: req.body });
+      if (!reading.ok) {
+        req.log.warn({ channel: 'wxpay', reason: reading.reason }, 'payment notification refused');
+        return v3Answer(false, reading.reason);
+      }
+      try {
+        if (reading.kind === 'refund') {
+          const outcome = await applyRefundNotice(app.deps.database.db, app.deps.clock, req.log, 'wxpay', reading.refund);
+          if (isRefusal(outcome)) {
+            req.log.warn({ channel: 'wxpay', out_refund_no: reading.refund.outRefundNo, reason: outcome.msg }, 'refund notification refused');
+            return v3Answer(false, outcome.msg);
+          }
+          return v3Answer(true);
+        }
+        return await handle('wxpay', reading.payment, reply, (accepted, why) => v3Answer(accepted, why));
+      } catch (err) {
+        // Nothing was applied (one transaction): the provider is told to send it again.
+        req.log.error({ err, channel: 'wxpay' }, 'payment notification failed');
+        return v3Answer(false, 'busy');
+      }
+    }
     reply.type('text/xml; charset=utf-8');
     const wxAnswer = (accepted: boolean, why = 'FAIL') =>
       toWxXml(accepted ? { return_code: 'SUCCESS', return_msg: 'OK' } : { return_code: 'FAIL', return_msg: why });

@@ -19,9 +19,9 @@ const PAY_TYPES: readonly number[] = Object.values(PAY_TYPE);
 /**
  * `status` of a payment attempt: waiting for the provider, paid its order or top-up, went to the
  * balance (a shop order that could no longer be paid), or arrived for a closed top-up and was not
- * credited (the operator refunds it).
+ * credited (the operator refunds it), or closed: the provider said it can no longer be paid.
  */
-export const PAYMENT_STATE = { waiting: 0, paid: 1, credited: 2, notCredited: 3 } as const;
+export const PAYMENT_STATE = { waiting: 0, paid: 1, credited: 2, notCredited: 3, closed: 4 } as const;
 
 export interface PayForm {
   orderId: number;
@@ -36,6 +36,7 @@ export interface PayContext {
   pay: PayProvider;
   /** Origin of the notify addresses handed to the providers. */
   origin: string;
+  log?: PaymentLog;
 }
 
 /** What the client hands to its payment bridge: the payload text, or '' when nothing is left to pay. */
@@ -164,12 +165,19 @@ export async function askProvider(
   ctx: PayContext,
   channel: PayChannel,
   attempt: { outTradeNo: string; amountFen: number; subject: string; expiresAt: number },
-): Promise<PayStarted> {
+): Promise<PayStarted | Refusal> {
   const request = { ...attempt, notifyUrl: `${ctx.origin}/api/notify/${channel}` };
-  if (channel === 'alipay') return { data: ctx.pay.alipayOrderString(request), msg: '' };
-  const { prepayId, fields } = await ctx.pay.wxpayAppPayment(request);
-  await ctx.db.updateTable('payments').set({ prepay_id: prepayId }).where('out_trade_no', '=', attempt.outTradeNo).execute();
-  return { data: JSON.stringify(fields), msg: '' };
+  try {
+    if (channel === 'alipay') return { data: ctx.pay.alipayOrderString(request), msg: '' };
+    const { prepayId, fields } = await ctx.pay.wxpayAppPayment(request);
+    await ctx.db.updateTable('payments').set({ prepay_id: prepayId }).where('out_trade_no', '=', attempt.outTradeNo).execute();
+    return { data: JSON.stringify(fields), msg: '' };
+  } catch (err) {
+    // The provider answered an error or not at all: the attempt stays waiting (the reconcile job
+    // asks about it later) and the order unpaid, so the user can simply pay again.
+    ctx.log?.warn({ channel, out_trade_no: attempt.outTradeNo, err: (err as Error).message }, 'payment provider did not open the payment');
+    return new Refusal('支付服务暂不可用，请稍后再试');
+  }
 }
 
 export interface NotifiedPayment {
@@ -193,9 +201,16 @@ export interface PaymentLog {
  * An attempt of a top-up is applied by domain/recharge.ts.
  */
 export async function applyNotifiedPayment(db: Kysely<DB>, clock: Clock, log: PaymentLog, channel: PayChannel, n: NotifiedPayment): Promise<PaymentOutcome | Refusal> {
-  const payment = await db.selectFrom('payments').selectAll().where('out_trade_no', '=', n.outTradeNo).where('channel', '=', channel).executeTakeFirst();
-  if (!payment) return new Refusal('unknown out_trade_no');
-  if (payment.amount !== n.amountFen) return new Refusal('amount differs');
+  const found = await db.selectFrom('payments').selectAll().where('out_trade_no', '=', n.outTradeNo).where('channel', '=', channel).executeTakeFirst();
+  if (!found) return new Refusal('unknown out_trade_no');
+  if (found.amount !== n.amountFen) return new Refusal('amount differs');
+  // The provider's signed word that the money came beats our earlier reading that the trade was
+  // closed (its clock or ours was off): the attempt waits again and is applied as any other.
+  if (found.status === PAYMENT_STATE.closed) {
+    await db.updateTable('payments').set({ status: PAYMENT_STATE.waiting }).where('id', '=', found.id).where('status', '=', PAYMENT_STATE.closed).execute();
+    log.warn({ channel, out_trade_no: n.outTradeNo }, 'payment arrived for an attempt marked closed');
+  }
+  const payment = found.status === PAYMENT_STATE.closed ? { ...found, status: PAYMENT_STATE.waiting as number } : found;
   if (payment.status !== PAYMENT_STATE.waiting) return payment.trade_no === n.tradeNo ? 'repeat' : new Refusal('trade_no differs');
   if (payment.recharge_id !== null) return applyRechargePayment(db, clock, log, channel, { ...payment, recharge_id: payment.recharge_id }, n);
   const orderId = payment.order_id;

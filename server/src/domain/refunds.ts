@@ -7,7 +7,7 @@ import { timedNumber } from './serial-numbers.js';
 import { fenToYuan } from '../money.js';
 import { refusing } from '../db/grouped-transaction.js';
 import { Refusal, refusal } from './refusal.js';
-import type { PayChannel, PayProvider } from '../providers/pay/index.js';
+import type { PayChannel, PayProvider, RefundNotice } from '../providers/pay/index.js';
 import { ORDER_NOT_FOUND, ORDER_STATUS, moveOrder, ownOrder, saleStatus } from './orders/states.js';
 import { linesOf, orderLineRecord } from './orders/records.js';
 import type { InTransaction } from './orders/lifecycle.js';
@@ -387,4 +387,37 @@ export async function retryPayouts(ctx: RefundContext, batch = 50): Promise<numb
   let paid = 0;
   for (const { id } of due) if ((await payOut(ctx, id)) === PAYOUT.paidOut) paid++;
   return paid;
+}
+
+/**
+ * A provider's verified word on a refund it took earlier. SUCCESS records the payout if the call
+ * that asked for it never got its answer (a time-out); CLOSED or ABNORMAL (the payer's account
+ * cannot take it) is written on the refund for the operator. Repeats change nothing.
+ */
+export async function applyRefundNotice(db: Kysely<DB>, clock: Clock, log: { warn(obj: object, msg: string): void }, channel: PayChannel, n: RefundNotice): Promise<'applied' | 'repeat' | Refusal> {
+  const refund = await db
+    .selectFrom('refunds')
+    .innerJoin('payments', 'payments.id', 'refunds.payment_id')
+    .select(['refunds.id', 'refunds.refund_price', 'refunds.payout_status', 'refunds.payout_error'])
+    .where('refunds.refund_no', '=', n.outRefundNo)
+    .where('payments.out_trade_no', '=', n.outTradeNo)
+    .where('payments.channel', '=', channel)
+    .executeTakeFirst();
+  if (!refund) return new Refusal('unknown out_refund_no');
+  if (refund.refund_price !== n.refundFen) return new Refusal('amount differs');
+  const now = nowSeconds(clock);
+  if (n.status === 'SUCCESS') {
+    const r = await db
+      .updateTable('refunds')
+      .set({ payout_status: PAYOUT.paidOut, payout_ref: n.refundId, payout_at: now, payout_error: '', updated_at: now })
+      .where('id', '=', refund.id)
+      .where('payout_status', '=', PAYOUT.waiting)
+      .executeTakeFirst();
+    return Number(r.numUpdatedRows) === 1 ? 'applied' : 'repeat';
+  }
+  const note = `provider refund ${n.status}`.slice(0, 200);
+  if (refund.payout_error === note) return 'repeat';
+  await db.updateTable('refunds').set({ payout_error: note, updated_at: now }).where('id', '=', refund.id).execute();
+  log.warn({ channel, out_refund_no: n.outRefundNo, status: n.status }, 'refund not paid out by the provider: the operator pays it back another way');
+  return 'applied';
 }

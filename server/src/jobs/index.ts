@@ -8,13 +8,14 @@ import { retryPayouts } from '../domain/refunds.js';
 import { confirmOverdueExchanges } from '../domain/points/orders.js';
 import { closeExpiredRecharges } from '../domain/recharge.js';
 import { recordJobRun } from './runs.js';
+import { reconcilePayments } from './reconcile-payments.js';
 
 export interface JobDeps {
   db: Kysely<DB>;
   clock: Clock;
-  settings: Pick<Settings, 'autoConfirmDays' | 'jobIntervalSeconds'>;
+  settings: Pick<Settings, 'autoConfirmDays' | 'jobIntervalSeconds'> & Partial<Pick<Settings, 'payReconcileMinutes'>>;
   pay: PayProvider;
-  log: { info(obj: object, msg: string): void; error(obj: object, msg: string): void };
+  log: { info(obj: object, msg: string): void; error(obj: object, msg: string): void; warn?(obj: object, msg: string): void };
 }
 
 /**
@@ -32,6 +33,8 @@ export const JOBS: ReadonlyArray<{ name: string; run(deps: JobDeps): Promise<num
   // Shipped exchange orders of the points mall, after the same number of days.
   { name: 'confirm-overdue-exchanges', run: (d) => confirmOverdueExchanges(d.db, d.clock, d.settings.autoConfirmDays) },
   // Refunds through WeChat Pay or Alipay that the provider has not yet confirmed: asked again.
+  // Payment attempts whose notification has not come: asked about, applied or marked closed.
+  { name: 'reconcile-payments', run: (d) => reconcilePayments({ db: d.db, clock: d.clock, pay: d.pay, log: { info: d.log.info.bind(d.log), warn: (d.log.warn ?? d.log.error).bind(d.log) }, minutes: d.settings.payReconcileMinutes ?? 5 }) },
   { name: 'retry-refund-payouts', run: (d) => retryPayouts({ db: d.db, clock: d.clock, pay: d.pay }) },
 ];
 

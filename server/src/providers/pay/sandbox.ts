@@ -4,7 +4,8 @@ import type { Clock } from '../../clock.js';
 import { openWxTrade, refundTrade } from './sandbox-trades.js';
 import { rsaKeyPair, wxpayKeyOf } from './keys.js';
 import { AlipayMerchant, WxpayMerchant } from './merchant.js';
-import type { NotificationReading, PaySettings, PayProvider, PaymentOrder, RefundReading, RefundRequest, WxAppPayment } from './index.js';
+import type { NotificationReading, PayChannel, PaySettings, PayProvider, PaymentOrder, RefundReading, RefundRequest, TradeQuery, WxAppPayment } from './index.js';
+import { nowSeconds } from '../../clock.js';
 
 /** Key files under dataDir/pay/: the shop's Alipay app key and the sandbox platform's own key. */
 export const ALIPAY_APP_KEY = 'alipay-app';
@@ -61,5 +62,14 @@ export class SandboxPay implements PayProvider {
   refund(request: RefundRequest): Promise<RefundReading> {
     const appId = request.channel === 'wxpay' ? this.wxpay.appId : this.settings.alipayAppId;
     return refundTrade(this.db, this.clock, { channel: request.channel, appId, outTradeNo: request.outTradeNo, outRefundNo: request.outRefundNo, refundFen: request.refundFen });
+  }
+
+  // The sandbox's trades are this database's own rows: the answer is read from them.
+  async queryTrade(channel: PayChannel, outTradeNo: string, expiresAt: number): Promise<TradeQuery> {
+    const appId = channel === 'wxpay' ? this.wxpay.appId : this.settings.alipayAppId;
+    const trade = await this.db.selectFrom('sandbox_trades').select(['status', 'trade_no', 'total_fee', 'expires_at']).where('channel', '=', channel).where('app_id', '=', appId).where('out_trade_no', '=', outTradeNo).executeTakeFirst();
+    if (trade?.status === 1) return { state: 'paid', tradeNo: trade.trade_no, amountFen: trade.total_fee };
+    // The cashier refuses a trade past its time, so an unpaid one then stays unpaid.
+    return nowSeconds(this.clock) > (trade?.expires_at ?? expiresAt) ? { state: 'closed', why: trade ? 'expired' : 'never opened' } : { state: 'waiting' };
   }
 }
