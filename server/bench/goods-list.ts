@@ -2,7 +2,8 @@
 // from a 10,000-goods catalogue, without and with a keyword (100 connections); the same page
 // answered from memory through the shop's whole request path, and by a bare Fastify (what lies
 // between those two is the request path's own cost); each in rounds alternating with the
-// hello-world. Then how one page's cost grows with the catalogue (1,000 / 10,000 / 100,000 goods).
+// hello-world. Then how one page's cost grows with the catalogue (1,000 / 10,000 / 100,000 goods;
+// BENCH_NO_GROWTH=1 leaves that part out).
 import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
