@@ -1,8 +1,9 @@
 // Place + pay by balance (SQLite) against a bare Fastify hello-world, side by side in one run.
 // Every connection repeats the two calls a purchase makes: shop/order/place, then
-// shop/order/placePay with the balance; the figure is requests per second of that sequence.
+// shop/order/placePay with the balance; the figure is requests per second of that sequence, in
+// rounds alternating with the hello-world.
 import autocannon from 'autocannon';
-import { DURATION, endAll, form, freePort, measure, startHello, startShop, tempFolder } from './support.js';
+import { compare, endAll, form, freePort, post, ratioText, roundsText, startHello, startShop, tempFolder, type Load } from './support.js';
 
 const ADMIN = 'bench-operator';
 
@@ -33,15 +34,16 @@ async function prepare(base: string) {
   return { token, addressId, skuId: product.id };
 }
 
-async function measureCheckout(base: string, setup: { token: string; addressId: number; skuId: number }): Promise<{ rps: number; purchases: number }> {
+/** The purchase sequence as a load (its figure counts both calls; a purchase is two requests). */
+function checkoutLoad(base: string, setup: { token: string; addressId: number; skuId: number }): Load {
   const headers = { 'content-type': 'application/x-www-form-urlencoded', token: setup.token };
-  // The first failed answer is kept, so a failed run says what went wrong.
-  let failure = '';
-  const note = (status: number, body: string) => {
-    if (status >= 300 && !failure) failure = `HTTP ${status} ${body.slice(0, 200)}`;
-  };
-  const run = (duration: number) =>
-    autocannon({
+  return async (duration) => {
+    // The first failed answer is kept, so a failed run says what went wrong.
+    let failure = '';
+    const note = (status: number, body: string) => {
+      if (status >= 300 && !failure) failure = `HTTP ${status} ${body.slice(0, 200)}`;
+    };
+    const result = await autocannon({
       url: base,
       connections: 100,
       duration,
@@ -65,10 +67,9 @@ async function measureCheckout(base: string, setup: { token: string; addressId: 
         },
       ],
     });
-  await run(2);
-  const result = await run(DURATION);
-  if (result.non2xx > 0 || result.errors > 0) throw new Error(`checkout: ${result.non2xx} non-2xx, ${result.errors} errors; first: ${failure}`);
-  return { rps: result.requests.average, purchases: result.requests.total / 2 / DURATION };
+    if (result.non2xx > 0 || result.errors > 0) throw new Error(`checkout: ${result.non2xx} non-2xx, ${result.errors} errors; first: ${failure}`);
+    return { rps: result.requests.average, p99: result.latency.p99 };
+  };
 }
 
 const dataDir = tempFolder('tovelle-bench-');
@@ -77,13 +78,11 @@ try {
   await startShop(shopPort, dataDir, { ADMIN_TOKEN: ADMIN });
   await startHello(helloPort);
   const base = `http://127.0.0.1:${shopPort}`;
-  const checkout = await measureCheckout(base, await prepare(base));
-  const baseline = (await measure(`http://127.0.0.1:${helloPort}/hello`)).rps;
-  const ratio = checkout.rps / baseline;
-  console.log('\nplace + pay by balance (SQLite) vs bare Fastify (autocannon, 100 connections, %ds each)', DURATION);
-  console.log(`  place + placePay    ${checkout.rps.toFixed(0).padStart(8)} req/s   (${checkout.purchases.toFixed(0)} purchases/s)`);
-  console.log(`  fastify hello-world ${baseline.toFixed(0).padStart(8)} req/s`);
-  console.log(`  ratio               ${ratio.toFixed(3).padStart(8)}   (target >= 0.20: ${ratio >= 0.2 ? 'met' : 'NOT met'})`);
+  const c = await compare(post(`http://127.0.0.1:${helloPort}/hello`), checkoutLoad(base, await prepare(base)));
+  console.log(`\nplace + pay by balance (SQLite) vs bare Fastify (${roundsText(c)})`);
+  console.log(`  place + placePay    ${c.figure.rps.toFixed(0).padStart(8)} req/s   (${(c.figure.rps / 2).toFixed(0)} purchases/s)`);
+  console.log(`  fastify hello-world ${c.reference.rps.toFixed(0).padStart(8)} req/s`);
+  console.log(`  ratio               ${ratioText(c, 3)}   (target >= 0.20: ${c.ratio >= 0.2 ? 'met' : 'NOT met'})`);
 } finally {
   await endAll();
 }

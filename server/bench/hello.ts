@@ -11,3 +11,5 @@ if (process.env.REPLY_FILE) {
 }
 await app.listen({ port: Number(process.env.PORT), host: '127.0.0.1' });
 process.stdout.write('listening\n');
+// Ended by the bench with SIGTERM: leave by exit, so that a CPU profile (BENCH_PROFILE) is written.
+process.once('SIGTERM', () => void app.close().then(() => process.exit(0)));

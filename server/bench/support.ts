@@ -1,5 +1,6 @@
 // What every benchmark here shares: free ports, the shop and the bare hello-world in processes of
-// their own, temporary folders, and one autocannon measurement with a warm-up. Whatever a benchmark
+// their own, temporary folders, autocannon loads, and the one way every printed ratio is measured
+// (alternating rounds of the reference and the figure). Whatever a benchmark
 // starts or creates here is ended and removed on every way out: its own finally, an error that ends
 // the run, Ctrl-C or a kill.
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -11,8 +12,10 @@ import path from 'node:path';
 import autocannon from 'autocannon';
 
 export const serverDir = path.resolve(import.meta.dirname, '..');
-/** Seconds of each measured run. */
-export const DURATION = Number(process.env.BENCH_SECONDS ?? 8);
+/** Seconds of each measured round. */
+export const DURATION = Number(process.env.BENCH_SECONDS ?? 3);
+/** Rounds of each comparison: five at least, however few are asked for. */
+export const ROUNDS = Math.max(5, Number(process.env.BENCH_ROUNDS ?? 5));
 
 export const freePort = () =>
   new Promise<number>((resolve) => {
@@ -112,11 +115,76 @@ export const startHello = (port: number, replyFile = '') => start('bench/hello.t
 
 export const form = (fields: Record<string, string | number>) => new URLSearchParams(Object.entries(fields).map(([k, v]): [string, string] => [k, String(v)])).toString();
 
-/** 100 connections POSTing to `url` (with a form body when given): a 2 s warm-up, then the measured run. */
-export async function measure(url: string, body = '', duration = DURATION): Promise<{ rps: number; p99: number }> {
-  const options = { url, method: 'POST' as const, connections: 100, ...(body ? { headers: { 'content-type': 'application/x-www-form-urlencoded' }, body } : {}) };
-  await autocannon({ ...options, duration: 2 });
-  const result = await autocannon({ ...options, duration });
-  if (result.non2xx > 0 || result.errors > 0) throw new Error(`${url}: ${result.non2xx} non-2xx, ${result.errors} errors`);
-  return { rps: result.requests.average, p99: result.latency.p99 };
+/** One measured run of a load: requests a second and the 99th percentile of latency (ms). */
+export interface Figure {
+  rps: number;
+  p99: number;
 }
+
+/** A load that can be run for a number of seconds (every run checks its own answers). */
+export type Load = (seconds: number) => Promise<Figure>;
+
+/** 100 connections POSTing to `url` (with a form body when given). */
+export const post =
+  (url: string, body = ''): Load =>
+  async (seconds) => {
+    const options = { url, method: 'POST' as const, connections: 100, duration: seconds, ...(body ? { headers: { 'content-type': 'application/x-www-form-urlencoded' }, body } : {}) };
+    const result = await autocannon(options);
+    if (result.non2xx > 0 || result.errors > 0) throw new Error(`${url}: ${result.non2xx} non-2xx, ${result.errors} errors`);
+    return { rps: result.requests.average, p99: result.latency.p99 };
+  };
+
+/** A load on its own, after a 2 s warm-up: for figures that are printed as they are, not as ratios. */
+export async function measure(load: Load, seconds = DURATION): Promise<Figure> {
+  await load(2);
+  return load(seconds);
+}
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+};
+
+/** A figure as a ratio of its reference: the median of the rounds' ratios, with the lowest and highest. */
+export interface Comparison {
+  ratio: number;
+  low: number;
+  high: number;
+  rounds: number;
+  /** Medians of the rounds' own figures. */
+  figure: Figure;
+  reference: Figure;
+}
+
+/**
+ * The figure against its reference in short rounds that alternate them (reference, figure,
+ * reference, figure, …), each round's ratio taken from its own pair: the machine's speed drifts
+ * over minutes (other work, clock scaling), and two runs one after the other would carry that drift
+ * into the ratio. Both loads are warmed up first.
+ */
+export async function compare(reference: Load, figure: Load, rounds = ROUNDS, seconds = DURATION): Promise<Comparison> {
+  await reference(2);
+  await figure(2);
+  const pairs: { reference: Figure; figure: Figure }[] = [];
+  for (let i = 0; i < Math.max(5, rounds); i++) {
+    const r = await reference(seconds);
+    const f = await figure(seconds);
+    pairs.push({ reference: r, figure: f });
+  }
+  const ratios = pairs.map((p) => p.figure.rps / p.reference.rps);
+  return {
+    ratio: median(ratios),
+    low: Math.min(...ratios),
+    high: Math.max(...ratios),
+    rounds: pairs.length,
+    figure: { rps: median(pairs.map((p) => p.figure.rps)), p99: median(pairs.map((p) => p.figure.p99)) },
+    reference: { rps: median(pairs.map((p) => p.reference.rps)), p99: median(pairs.map((p) => p.reference.p99)) },
+  };
+}
+
+/** "0.41 (0.39–0.43)": the median ratio and its spread over the rounds. */
+export const ratioText = (c: Comparison, digits = 2) => `${c.ratio.toFixed(digits)} (${c.low.toFixed(digits)}–${c.high.toFixed(digits)})`;
+
+/** What a comparison's heading says of how it was measured. */
+export const roundsText = (c: Pick<Comparison, 'rounds'> = { rounds: ROUNDS }) => `autocannon, 100 connections; median of ${c.rounds} alternating ${DURATION} s rounds, lowest–highest in brackets`;

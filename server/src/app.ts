@@ -52,15 +52,14 @@ export async function buildApp(input: AppDepsInput, options: BuildOptions = {}):
   const deps: AppDeps = { ...input, siteSettings: input.siteSettings ?? new SiteSettings(input.database.db, input.clock), hub, redis };
   app.decorate('deps', deps);
 
-  // One log line per request (a callback hook, and nothing built when the level leaves it out:
-  // it runs after every request).
-  const logRequests = ['trace', 'debug', 'info'].includes(app.log.level);
-  app.addHook('onResponse', (req, reply, done) => {
-    if (logRequests) {
+  // One log line per request, by a callback hook that exists only when the level takes the line
+  // (it would run after every request).
+  if (['trace', 'debug', 'info'].includes(app.log.level)) {
+    app.addHook('onResponse', (req, reply, done) => {
       req.log.info({ method: req.method, url: req.url.split('?')[0], status: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'request');
-    }
-    done();
-  });
+      done();
+    });
+  }
   // Before every route, so that each one is measured.
   registerMetrics(app);
   registerHealth(app);

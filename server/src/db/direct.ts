@@ -125,3 +125,18 @@ function objects<R>(rows: unknown[][], columns: string[]): R[] {
   }
   return out;
 }
+
+// Rows changed by this connection so far, and the version of the file as other connections left it.
+const CHANGE_MARK = 'select total_changes() as own, (select data_version from pragma_data_version) as others';
+
+/**
+ * A mark of the database's contents on SQLite (undefined elsewhere, or when no direct read can run
+ * now): it differs from an earlier mark whenever anything was written in between, by this
+ * connection (committed, pending or rolled back) or committed by another one. So a result read
+ * beside one mark still holds while the mark stays the same.
+ */
+export function changeMark(db: Kysely<DB>): string | undefined {
+  if (db.isTransaction) return undefined;
+  const row = readNow<{ own: number; others: number }>(db, CHANGE_MARK, [])?.[0];
+  return row ? `${row.own}:${row.others}` : undefined;
+}

@@ -22,12 +22,11 @@ const RESERVED_NAMES = new Set(['__proto__', 'constructor', 'prototype']);
  */
 export function parseFlatForm(body: string): Record<string, string> {
   const flat: Record<string, string> = {};
-  const seen = new Set<string>();
   for (const [name, value] of new URLSearchParams(body)) {
     if (name.includes('[') || name.includes(']')) throw new FormRefusal(NESTED_NAME_MSG);
     if (RESERVED_NAMES.has(name)) throw new FormRefusal(RESERVED_NAME_MSG);
-    if (seen.has(name)) throw new FormRefusal(REPEATED_NAME_MSG);
-    seen.add(name);
+    // Reserved names are refused above, so an own property means the name came before.
+    if (Object.hasOwn(flat, name)) throw new FormRefusal(REPEATED_NAME_MSG);
     flat[name] = value;
   }
   return flat;
@@ -78,8 +77,41 @@ const CONTROL_SINGLE_LINE = /[\u0000-\u001f\u007f-\u009f]/;
 const CONTROL_MULTI_LINE = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f]/;
 
 const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
-const miss = (path: string[], keyword: FieldMiss['keyword'] = 'type'): FieldReading => ({ ok: false, miss: { path, keyword } });
-const hit = (value: unknown): FieldReading => ({ ok: true, value });
+
+// Each body schema is turned into a reader once, when its route is declared: a request then runs
+// plain functions and allocates nothing but its result, instead of walking the schema again (and
+// copying the path of every field it passes) on every call.
+
+/** The path to a field as a chain from the field up (made into a list only when reading fails). */
+interface Path {
+  up: Path | null;
+  name: string;
+}
+/** A reading that failed; a reader returns this or the value read. */
+class Miss {
+  constructor(
+    readonly at: Path | null,
+    readonly keyword: FieldMiss['keyword'] = 'type',
+  ) {}
+}
+type Reader = (value: unknown, at: Path | null, loose: boolean) => unknown;
+
+const pathOf = (at: Path | null): string[] => {
+  const names: string[] = [];
+  for (let p = at; p; p = p.up) names.unshift(p.name);
+  return names;
+};
+const toReading = (out: unknown, prefix: string[]): FieldReading =>
+  out instanceof Miss ? { ok: false, miss: { path: [...prefix, ...pathOf(out.at)], keyword: out.keyword } } : { ok: true, value: out };
+
+const readers = new WeakMap<Schema, Reader>();
+
+/** The reader of a schema, made on first use and kept with the schema. */
+function readerOf(schema: Schema): Reader {
+  let reader = readers.get(schema);
+  if (!reader) readers.set(schema, (reader = compileReader(schema)));
+  return reader;
+}
 
 /**
  * The body as the schema reads it: only the schema's fields (what else came is left out), text
@@ -88,83 +120,117 @@ const hit = (value: unknown): FieldReading => ({ ok: true, value });
  * takes the value as it is (so "12.5" stays text where text is allowed).
  */
 export function readFields(schema: Schema, value: unknown, path: string[] = [], loose = true): FieldReading {
-  if (Array.isArray(schema.anyOf) || Array.isArray(schema.type)) {
-    const branches: Schema[] = Array.isArray(schema.anyOf) ? schema.anyOf : schema.type.map((type: string) => ({ ...schema, type }));
-    for (const pass of loose ? [false, true] : [false]) {
-      for (const branch of branches) {
-        const reading = readFields(branch, value, path, pass);
-        if (reading.ok) return reading;
-      }
-    }
-    return miss(path);
-  }
-  const reading = readOne(schema, value, path, loose);
-  if (!reading.ok) return reading;
-  if ('const' in schema && reading.value !== schema.const) return miss(path);
-  if (Array.isArray(schema.enum) && !schema.enum.includes(reading.value)) return miss(path);
-  return reading;
+  return toReading(readerOf(schema)(value, null, loose), path);
 }
 
-function readOne(schema: Schema, value: unknown, path: string[], loose: boolean): FieldReading {
-  switch (schema.type ?? (schema.properties ? 'object' : undefined)) {
-    case 'object': {
-      if (!isObject(value)) return miss(path);
-      for (const name of Object.keys(value)) if (RESERVED_NAMES.has(name)) return miss([...path, name], 'name');
-      const out: Record<string, unknown> = {};
-      const properties: Record<string, Schema> = schema.properties ?? {};
-      for (const [name, field] of Object.entries(properties)) {
-        if (!Object.hasOwn(value, name) || value[name] === undefined) continue;
-        const reading = readFields(field, value[name], [...path, name], loose);
-        if (!reading.ok) return reading;
-        out[name] = reading.value;
+function compileReader(schema: Schema): Reader {
+  if (Array.isArray(schema.anyOf) || Array.isArray(schema.type)) {
+    const branches: Reader[] = (Array.isArray(schema.anyOf) ? schema.anyOf : schema.type.map((type: string) => ({ ...schema, type }))).map(compileReader);
+    return (value, at, loose) => {
+      for (const branch of branches) {
+        const out = branch(value, at, false);
+        if (!(out instanceof Miss)) return out;
       }
-      if (isObject(schema.additionalProperties)) {
-        for (const name of Object.keys(value)) {
-          if (Object.hasOwn(properties, name)) continue;
-          const reading = readFields(schema.additionalProperties, value[name], [...path, name], loose);
-          if (!reading.ok) return reading;
-          out[name] = reading.value;
+      if (loose) {
+        for (const branch of branches) {
+          const out = branch(value, at, true);
+          if (!(out instanceof Miss)) return out;
         }
       }
-      return hit(out);
+      return new Miss(at);
+    };
+  }
+  const one = compileOne(schema);
+  const hasConst = 'const' in schema;
+  const constant = schema.const;
+  const allowed: unknown[] | null = Array.isArray(schema.enum) ? schema.enum : null;
+  if (!hasConst && !allowed) return one;
+  return (value, at, loose) => {
+    const out = one(value, at, loose);
+    if (out instanceof Miss) return out;
+    if (hasConst && out !== constant) return new Miss(at);
+    if (allowed && !allowed.includes(out)) return new Miss(at);
+    return out;
+  };
+}
+
+function compileOne(schema: Schema): Reader {
+  switch (schema.type ?? (schema.properties ? 'object' : undefined)) {
+    case 'object': {
+      const properties: Record<string, Schema> = schema.properties ?? {};
+      const fields = Object.entries(properties).map(([name, field]) => ({ name, read: compileReader(field) }));
+      const rest = isObject(schema.additionalProperties) ? compileReader(schema.additionalProperties) : null;
+      return (value, at, loose) => {
+        if (!isObject(value)) return new Miss(at);
+        for (const name of Object.keys(value)) if (RESERVED_NAMES.has(name)) return new Miss({ up: at, name }, 'name');
+        const out: Record<string, unknown> = {};
+        for (const { name, read } of fields) {
+          if (!Object.hasOwn(value, name) || value[name] === undefined) continue;
+          const field = read(value[name], { up: at, name }, loose);
+          if (field instanceof Miss) return field;
+          out[name] = field;
+        }
+        if (rest) {
+          for (const name of Object.keys(value)) {
+            if (Object.hasOwn(properties, name)) continue;
+            const field = rest(value[name], { up: at, name }, loose);
+            if (field instanceof Miss) return field;
+            out[name] = field;
+          }
+        }
+        return out;
+      };
     }
     case 'array': {
-      if (!Array.isArray(value)) return miss(path);
-      if (!isObject(schema.items)) return hit(value);
-      const out: unknown[] = [];
-      for (let i = 0; i < value.length; i++) {
-        const reading = readFields(schema.items, value[i], [...path, String(i)], loose);
-        if (!reading.ok) return reading;
-        out.push(reading.value);
-      }
-      return hit(out);
+      const item = isObject(schema.items) ? compileReader(schema.items) : null;
+      return (value, at, loose) => {
+        if (!Array.isArray(value)) return new Miss(at);
+        if (!item) return value;
+        const out: unknown[] = [];
+        for (let i = 0; i < value.length; i++) {
+          const read = item(value[i], { up: at, name: String(i) }, loose);
+          if (read instanceof Miss) return read;
+          out.push(read);
+        }
+        return out;
+      };
     }
     case 'integer': {
-      const n = typeof value === 'number' ? value : loose && typeof value === 'string' && INTEGER_TEXT.test(value) ? Number(value) : NaN;
-      if (!Number.isInteger(n)) return miss(path);
-      if ((schema.minimum === undefined && n < INT32_MIN) || (schema.maximum === undefined && n > INT32_MAX)) return miss(path);
-      return hit(n === 0 ? 0 : n); // "-0" is 0
+      const low = schema.minimum === undefined ? INT32_MIN : -Infinity;
+      const high = schema.maximum === undefined ? INT32_MAX : Infinity;
+      return (value, at, loose) => {
+        const n = typeof value === 'number' ? value : loose && typeof value === 'string' && INTEGER_TEXT.test(value) ? Number(value) : NaN;
+        if (!Number.isInteger(n) || n < low || n > high) return new Miss(at);
+        return n === 0 ? 0 : n; // "-0" is 0
+      };
     }
     case 'number': {
       // A number literal or a list of whole numbers reads as an integer does ("1.0" is not 1).
       const whole = Number.isInteger(schema.const) || (Array.isArray(schema.enum) && schema.enum.every(Number.isInteger));
       const text = whole ? INTEGER_TEXT : DECIMAL_TEXT;
-      const n = typeof value === 'number' ? value : loose && typeof value === 'string' && text.test(value) ? Number(value) : NaN;
-      return Number.isFinite(n) ? hit(n === 0 ? 0 : n) : miss(path);
+      return (value, at, loose) => {
+        const n = typeof value === 'number' ? value : loose && typeof value === 'string' && text.test(value) ? Number(value) : NaN;
+        return Number.isFinite(n) ? (n === 0 ? 0 : n) : new Miss(at);
+      };
     }
     case 'string': {
-      const text = typeof value === 'string' ? value : loose && typeof value === 'number' && Number.isFinite(value) ? String(value) : undefined;
-      if (text === undefined) return miss(path);
-      return (schema.multiline ? CONTROL_MULTI_LINE : CONTROL_SINGLE_LINE).test(text) ? miss(path, 'control') : hit(text);
+      const control = schema.multiline ? CONTROL_MULTI_LINE : CONTROL_SINGLE_LINE;
+      return (value, at, loose) => {
+        const text = typeof value === 'string' ? value : loose && typeof value === 'number' && Number.isFinite(value) ? String(value) : undefined;
+        if (text === undefined) return new Miss(at);
+        return control.test(text) ? new Miss(at, 'control') : text;
+      };
     }
     case 'boolean':
-      if (typeof value === 'boolean') return hit(value);
-      return loose && (value === 'true' || value === 'false') ? hit(value === 'true') : miss(path);
+      return (value, at, loose) => {
+        if (typeof value === 'boolean') return value;
+        return loose && (value === 'true' || value === 'false') ? value === 'true' : new Miss(at);
+      };
     case 'null':
-      return value === null ? hit(null) : miss(path);
+      return (value, at) => (value === null ? null : new Miss(at));
     default:
       // No type (an opaque payload): passed on as it came.
-      return hit(value);
+      return (value) => value;
   }
 }
 
@@ -179,10 +245,11 @@ function fieldError(fieldMiss: FieldMiss): Error {
 }
 
 function strictBody(schema: Schema): preValidationHookHandler {
+  const read = readerOf(schema);
   return (req: FastifyRequest, _reply: FastifyReply, done: (err?: Error) => void) => {
-    const reading = readFields(schema, req.body ?? {});
-    if (!reading.ok) return done(fieldError(reading.miss));
-    req.body = reading.value;
+    const out = read(req.body ?? {}, null, true);
+    if (out instanceof Miss) return done(fieldError({ path: pathOf(out.at), keyword: out.keyword }));
+    req.body = out;
     done();
   };
 }

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest, RouteShorthandOptio
 import { Type as T, type Static, type TObject, type TSchema } from '@sinclair/typebox';
 import type { AppDeps } from '../deps.js';
 import { NEED_LOGIN, type Envelope } from './envelope.js';
-import { sessionUserOf, type SessionUser } from './session.js';
+import { sessionUserOf, tokenOf, type SessionUser } from './session.js';
 
 /**
  * Who may call an endpoint:
@@ -77,14 +77,19 @@ export function post<S extends TObject = TObject<{}>, A extends Access = 'public
         }
       : // An endpoint without fields ignores whatever body comes with the call.
         { ...config, schema: response }) as RouteShorthandOptions,
-    async (req, reply) => {
+    // Not an async function: a call that looks up no session (public, or no token sent) reaches
+    // the handler without a promise of its own.
+    (req, reply) => {
       const deps = app.deps;
-      let user: SessionUser | null = null;
-      if (access !== 'public') {
-        user = await sessionUserOf(req, deps);
-        if (access === 'user' && !user) return NEED_LOGIN;
+      const body = (req.body ?? {}) as Static<S>;
+      if (access === 'public' || !tokenOf(req)) {
+        if (access === 'user') return NEED_LOGIN;
+        return handler({ body, user: null as any, deps, req, reply });
       }
-      return handler({ body: (req.body ?? {}) as Static<S>, user: user as any, deps, req, reply });
+      return sessionUserOf(req, deps).then((user: SessionUser | null) => {
+        if (access === 'user' && !user) return NEED_LOGIN;
+        return handler({ body, user: user as any, deps, req, reply });
+      });
     },
   );
 }

@@ -134,6 +134,26 @@ describe('goods list paging', () => {
   });
 });
 
+describe('goods list after a change', () => {
+  // The same page is asked for again after each change: what a page was kept as must not outlive it.
+  it('shows a renamed, re-priced, withdrawn or new goods on the very next read of the page', async () => {
+    const cate = await saveCategory(t, { parent_id: await saveCategory(t, { parent_id: tree.grain, name: '变动' }), name: '变动三级' });
+    const id = await saveGoods(t, { name: '变动燕麦', cate_id: cate, spec: oneProduct('6.00') });
+    const page = { cate_id: cate, page: 1, limit: 10 };
+    expect(await list(page)).toMatchObject([{ id, name: '变动燕麦', price: '6.00' }]);
+    expect(await list(page)).toMatchObject([{ id, name: '变动燕麦', price: '6.00' }]);
+
+    await t.db.updateTable('goods').set({ name: '变动燕麦片', price: 550 }).where('id', '=', id).execute();
+    expect(await list(page)).toMatchObject([{ id, name: '变动燕麦片', price: '5.50' }]);
+
+    const added = await saveGoods(t, { name: '变动藜麦', cate_id: cate, spec: oneProduct('9.00') });
+    expect((await list(page)).map((g) => g.id)).toEqual([added, id]);
+
+    expect(await t.admin('goods/sale', { id, on_sale: 0 })).toMatchObject({ code: 1 });
+    expect((await list(page)).map((g) => g.id)).toEqual([added]);
+  });
+});
+
 describe('favourites and history', () => {
   let a: number;
   let b: number;

@@ -18,7 +18,7 @@ const page = T.Optional(T.Integer({ minimum: 1, maximum: 100_000, default: 1, ti
 const limit = T.Optional(T.Integer({ minimum: 1, maximum: 50, default: 10, title: '每页条数' }));
 const GoodsId = T.Integer({ minimum: 1, title: '商品' });
 
-const ListForm = T.Object({
+export const ListForm = T.Object({
   page,
   limit,
   get_type: T.Optional(T.Unsafe<'1' | '2' | 'all'>({ type: 'string', enum: ['1', '2', 'all'], default: 'all', errorMessage: '参数错误' })),

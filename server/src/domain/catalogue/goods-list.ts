@@ -1,5 +1,5 @@
 import { CompiledQuery, SqliteAdapter, sql, type Kysely } from 'kysely';
-import { readNow } from '../../db/direct.js';
+import { changeMark, readNow } from '../../db/direct.js';
 import type { DB } from '../../db/schema.js';
 
 export type ZoneFilter = 1 | 2 | 'all';
@@ -51,7 +51,30 @@ export async function listGoods(db: Kysely<DB>, filter: GoodsListFilter, userId:
     offset: (filter.page - 1) * filter.limit,
   };
   const parameters = compiled.slots.map((slot) => (typeof slot === 'string' ? values[slot] : slot.value));
-  return readNow<GoodsListRow>(db, compiled.sql, parameters) ?? (await db.executeQuery<GoodsListRow>(CompiledQuery.raw(compiled.sql, parameters))).rows;
+  // The catalogue's pages (not a user's favourites or history) are the same for everyone, and read
+  // far more often than goods change: a page is kept while nothing at all is written.
+  const pages = filter.favourites || filter.history ? undefined : pagesOf(db);
+  const key = pages ? `${compiled.sql}\u0000${JSON.stringify(parameters)}` : '';
+  const kept = pages?.get(key);
+  if (kept) return kept;
+  const rows = readNow<GoodsListRow>(db, compiled.sql, parameters) ?? (await db.executeQuery<GoodsListRow>(CompiledQuery.raw(compiled.sql, parameters))).rows;
+  if (pages) {
+    if (pages.size >= MAX_KEPT_PAGES) pages.delete(pages.keys().next().value!);
+    pages.set(key, rows);
+  }
+  return rows;
+}
+
+const MAX_KEPT_PAGES = 500;
+const keptPages = new WeakMap<Kysely<DB>, { mark: string; pages: Map<string, GoodsListRow[]> }>();
+
+/** The pages kept for the database's current contents (emptied when they changed); none off SQLite. */
+function pagesOf(db: Kysely<DB>): Map<string, GoodsListRow[]> | undefined {
+  const mark = changeMark(db);
+  if (mark === undefined) return undefined;
+  let kept = keptPages.get(db);
+  if (kept?.mark !== mark) keptPages.set(db, (kept = { mark, pages: new Map() }));
+  return kept.pages;
 }
 
 /** `%` and `_` in a keyword are letters to look for, not wildcards. */
