@@ -41,8 +41,13 @@ interface Prepared {
   firstOwner: { username: string; file?: string } | null;
 }
 
-/** The console's first owner when no operator account exists yet (once, like the seeds). */
-const firstOwnerOf = (database: ReturnType<typeof openDatabase>) => ensureFirstOwner(database.db, systemClock, { dataDir: settings.dataDir, password: settings.adminPassword });
+/**
+ * The console's first owner when no operator account exists yet (once, like the seeds). A function
+ * declaration: the start above awaits serve() before this line is reached.
+ */
+function firstOwnerOf(database: ReturnType<typeof openDatabase>) {
+  return ensureFirstOwner(database.db, systemClock, { dataDir: settings.dataDir, password: settings.adminPassword });
+}
 
 /** Migrations and the demo shop, once per start, before anything serves. */
 async function prepare(): Promise<Prepared> {
