@@ -152,7 +152,8 @@ describe('lists of the caller\'s own', () => {
   it.each(LISTS)('%s (%s) holds only the caller\'s rows, whatever user field is sent', async (_name, endpoint, count) => {
     const own = await count(me.id);
     expect(await count(victimUser.id)).toBeGreaterThan(0);
-    for (const extra of [{}, { user_id: victimUser.id }, { uid: victimUser.id }, { id: victimUser.id }]) {
+    const extras: Array<Record<string, number>> = [{}, { user_id: victimUser.id }, { uid: victimUser.id }, { id: victimUser.id }];
+    for (const extra of extras) {
       const res = await t.call(endpoint, { page: 1, limit: 50, ...extra }, me.token);
       expect(res.status).toBe(200);
       const rows = Array.isArray(res.data) ? res.data : (res.data?.data ?? res.data?.list);

@@ -113,6 +113,9 @@ function casesOf(e: Endpoint): Case[] {
   for (const raw of ['{', '{"a":', '{"a":1}}', 'NaN', '\u0000']) add(`broken JSON ${JSON.stringify(raw)}`, JSON_TYPE, raw, true);
   add('XML', 'application/xml', '<a>1</a>', false);
   add('plain text', 'text/plain', 'hello', false);
+  add('multipart without a boundary', 'multipart/form-data', 'abc', false);
+  add('truncated multipart', 'multipart/form-data; boundary=x', '--x\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n\x89PNG', false);
+  add('multipart with a text field only', 'multipart/form-data; boundary=x', '--x\r\nContent-Disposition: form-data; name="id"\r\n\r\n1e309\r\n--x--\r\n', false);
   add('JSON list', JSON_TYPE, '[1,2]', !!e.schema);
   add('JSON text', JSON_TYPE, '"text"', !!e.schema);
   add('JSON null', JSON_TYPE, 'null', !!e.schema?.required?.length);
