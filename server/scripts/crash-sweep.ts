@@ -249,7 +249,13 @@ const num = (v: unknown) => Number(v ?? 0);
 
 /** Every invariant, on the committed state; answers the problems found and counts the checks. */
 async function invariants(database: Database, figures: Figures): Promise<string[]> {
-  const db = database.db;
+  // One snapshot for every query: the restarted server goes on paying (late notifications) and
+  // settling while the checks run, and tables read at different moments would disagree.
+  const begin = database.db.transaction();
+  return (database.dialect === 'postgres' ? begin.setIsolationLevel('repeatable read') : begin).execute((trx) => checkAll(trx, figures));
+}
+
+async function checkAll(db: Database['db'], figures: Figures): Promise<string[]> {
   const problems: string[] = [];
   const check = (ok: boolean, what: string) => {
     figures.checks++;
@@ -336,15 +342,20 @@ async function sweep(dialect: 'sqlite' | 'postgres', databaseUrl: string): Promi
     const started = Date.now();
     for (let i = 1; i <= kills; i++) {
       let live = true;
-      const clients = Array.from({ length: CLIENTS }, () => client(shop, world, figures, () => live));
+      // Settled as one at once, so a client's fault is reported rather than left unhandled.
+      const clients = Promise.allSettled(Array.from({ length: CLIENTS }, () => client(shop, world, figures, () => live)));
       await pause(150 + Math.random() * 2500);
       live = false;
       await shop.kill();
       figures.kills++;
-      await Promise.all(clients);
+      const fault = (await clients).find((r) => r.status === 'rejected');
+      if (fault) throw new Error(`a client met a fault before kill ${i} on ${dialect}: ${String((fault as PromiseRejectedResult).reason?.stack ?? (fault as PromiseRejectedResult).reason)}\n${shop.log}`);
+      // As the kill left it, then as the restarted server finds it (catching up as it goes).
+      const dead = open();
+      const problems = await invariants(dead, figures).finally(() => dead.close());
       await shop.start();
       const database = open();
-      const problems = await invariants(database, figures).finally(() => database.close());
+      problems.push(...(await invariants(database, figures).finally(() => database.close())));
       if (problems.length) throw new Error(`after kill ${i} on ${dialect}:\n  ${problems.slice(0, 20).join('\n  ')}${problems.length > 20 ? `\n  … ${problems.length - 20} more` : ''}`);
       if (i % 10 === 0) console.log(`  ${dialect}: ${i} kills survived, ${Math.round((Date.now() - started) / 1000)} s`);
     }
