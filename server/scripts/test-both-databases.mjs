@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { ensureRedisServer } from '../../scripts/ensure-redis.mjs';
 
 const serverDir = path.resolve(import.meta.dirname, '..');
@@ -60,7 +61,8 @@ const freePort = () =>
     srv.on('error', reject);
   });
 
-async function withThrowawayCluster(run) {
+/** Runs `run(url)` against a PostgreSQL cluster of its own, stopped and removed afterwards. */
+export async function withThrowawayCluster(run) {
   const bin = ensurePostgres();
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovelle-pg-'));
   const dataDir = path.join(dir, 'data');
@@ -120,12 +122,15 @@ async function waitForPort(port, child) {
   throw new Error('redis-server did not start');
 }
 
-console.log('\n== server tests on SQLite ==');
-vitest({ TEST_DIALECT: 'sqlite' });
-if (failed) process.exit(failed);
-console.log('\n== server tests on PostgreSQL (and Redis) ==');
-await withThrowawayRedis(async (redisEnv) => {
-  if (process.env.TEST_DATABASE_URL) vitest({ TEST_DIALECT: 'postgres', ...redisEnv });
-  else await withThrowawayCluster((url) => vitest({ TEST_DIALECT: 'postgres', TEST_DATABASE_URL: url, ...redisEnv }));
-});
-process.exit(failed);
+// Run as a script; imported (for its cluster helper) it runs nothing.
+if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
+  console.log('\n== server tests on SQLite ==');
+  vitest({ TEST_DIALECT: 'sqlite' });
+  if (failed) process.exit(failed);
+  console.log('\n== server tests on PostgreSQL (and Redis) ==');
+  await withThrowawayRedis(async (redisEnv) => {
+    if (process.env.TEST_DATABASE_URL) vitest({ TEST_DIALECT: 'postgres', ...redisEnv });
+    else await withThrowawayCluster((url) => vitest({ TEST_DIALECT: 'postgres', TEST_DATABASE_URL: url, ...redisEnv }));
+  });
+  process.exit(failed);
+}
