@@ -208,6 +208,17 @@ async function sendAll(cases: Case[], batch = 64): Promise<Outcome[]> {
   return out;
 }
 
+/**
+ * The payment notifications answer in their provider's own form, which the provider reads: a
+ * refusal there is WeChat Pay's FAIL (a 4xx JSON {code: "FAIL"}, or the XML return_code FAIL) and
+ * Alipay's "failure", never the shop's envelope.
+ */
+const PEER_REFUSAL: Record<string, (o: Outcome) => boolean> = {
+  '/api/notify/wxpay': (o) => (o.status >= 400 && o.status < 500 && o.code === 'FAIL') || /<return_code><!\[CDATA\[FAIL\]\]><\/return_code>|<return_code>FAIL<\/return_code>/.test(o.body),
+  '/api/notify/alipay': (o) => o.status === 200 && o.body === 'failure',
+};
+const refusedAsItShould = (o: Outcome) => o.code === 0 || (PEER_REFUSAL[o.c.url]?.(o) ?? false);
+
 const describeOutcome = (o: Outcome) => `${o.c.url} ${o.c.label}: HTTP ${o.status} ${o.body.slice(0, 160)}`;
 
 /** The rows of every table (the session and rate tables the requests themselves touch aside). */
@@ -245,7 +256,7 @@ describe('hostile input on every endpoint', () => {
     expect(before.size).toBeGreaterThan(30);
     const outcomes = await sendAll(refusedCases);
     expect(faults(outcomes)).toEqual([]);
-    expect(outcomes.filter((o) => o.code !== 0).map(describeOutcome)).toEqual([]);
+    expect(outcomes.filter((o) => !refusedAsItShould(o)).map(describeOutcome)).toEqual([]);
     const after = await snapshot();
     const changed = changedTables(before, after);
     if (changed.length) {
