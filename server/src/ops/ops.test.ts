@@ -115,14 +115,15 @@ describe('metrics', () => {
   });
 
   it('count requests by route pattern, server errors and refusals, never by raw address', async () => {
-    await t.app.inject({ method: 'POST', url: '/api/no/such/place-8472?x=1' });
-    await t.app.inject({ method: 'GET', url: '/uploads/missing-5531.png' });
+    await t.app.inject({ method: 'POST', url: '/api/no/such/place-qzkx?x=1' });
+    await t.app.inject({ method: 'GET', url: '/uploads/missing-wvjy.png' });
     await t.call('sms/send', { mobile: 'not-a-number', event: 'login' });
     await t.call('sms/send', { mobile: 'not-a-number', event: 'login' });
     await t.call('test/boom');
     const text = (await scrape()).body;
-    expect(text).not.toContain('8472');
-    expect(text).not.toContain('5531');
+    // (Letters, not digits: a sum of seconds could hold any run of digits.)
+    expect(text).not.toContain('qzkx');
+    expect(text).not.toContain('wvjy');
     expect(line(text, 'tovelle_http_request_duration_seconds_count{method="POST",route="unmatched",status="404"}')).toMatch(/ 1$/);
     expect(line(text, 'tovelle_http_request_duration_seconds_count{method="GET",route="unmatched",status="404"}')).toMatch(/ 1$/);
     expect(line(text, 'tovelle_http_request_duration_seconds_count{method="POST",route="/api/sms/send",status="200"}')).toMatch(/ 2$/);
