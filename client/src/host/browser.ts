@@ -258,7 +258,10 @@ export function createBrowserHost(routes: readonly RouteInfo[]): Host {
     }
     if (caller) return;
     host.toast({ title: paid ? PAID_TEXT : NOT_PAID_TEXT, icon: 'none', duration: 1000 });
-    if (paid && nav.depth() && !nav.top().route.isTabBar) nav.replace(addressOf(nav.top(), nav.home.path));
+    if (!paid || !nav.depth() || nav.top().route.isTabBar) return;
+    const top = nav.top();
+    const query = new URLSearchParams(top.query).toString();
+    nav.replace(`/${top.path}${query ? `?${query}` : ''}`);
   }
   // After the screen stack has opened the first screen.
   if (backFromProvider) setTimeout(() => void cameBack(backFromProvider), 0);
