@@ -174,6 +174,27 @@ describe('the shop\'s answer once the browser is back', () => {
   });
 });
 
+describe('a top-up paid in the phone browser', () => {
+  it.each(['wxpay', 'alipay'] as const)('%s: credited once with its gift, and a closed top-up gets no page', async (channel) => {
+    const saved = await t.admin('recharge/combo/save', { price: '30', give_amount: '3', sort: 0, enabled: 1 });
+    expect(saved.code, saved.msg).toBe(1);
+    const me = await buyer(t);
+    const placedTopUp = await t.call('recharge/place', { id: saved.data.id, pay_type: channel === 'wxpay' ? 2 : 1 }, me.token);
+    expect(placedTopUp.code, placedTopUp.msg).toBe(1);
+    const ref = channel === 'wxpay' ? JSON.parse(placedTopUp.data).prepayid : placedTopUp.data;
+    const page = await t.call('pay/browserPage', { provider: channel, ref }, me.token);
+    expect(page.code, page.msg).toBe(1);
+    const { attempt, url } = page.data as { attempt: string; url: string };
+    if (channel === 'alipay') await fetch(url);
+    await fakeOf(channel).pay(attempt, { notify: false });
+    expect((await result(attempt, me.token)).data).toEqual({ state: 'paid' });
+    expect((await result(attempt, me.token)).data).toEqual({ state: 'paid' });
+    expect((await ledger(t, me.id)).filter((l) => l.currency === 'money').map((l) => l.amount).sort()).toEqual([300, 3000]);
+    // The top-up is paid: its app payment can no longer be taken to a page.
+    expect(await t.call('pay/browserPage', { provider: channel, ref }, me.token)).toMatchObject({ code: 0, msg: '订单已失效' });
+  });
+});
+
 describe('with the sandbox', () => {
   it('sends the browser to the sandbox cashier', async () => {
     const s = await createTestApp();
