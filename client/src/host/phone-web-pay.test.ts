@@ -114,6 +114,7 @@ describe('paying on the provider page in a phone browser', () => {
     ['older than a payment stays open', { attempt: 'P1', address: '/', startedAt: 1_000_000 - PENDING_MAX_AGE_MS - 1 }],
     ['from the future', { attempt: 'P1', address: '/', startedAt: 1_000_000 + 60_000 }],
     ['pointing off the shop', { attempt: 'P1', address: '//evil.example/', startedAt: 1_000_000 }],
+    ['pointing off the shop by a backslash', { attempt: 'P1', address: '/\\evil.example/', startedAt: 1_000_000 }],
     ['of another form', 'P1'],
   ])('ignores and drops a kept payment %s', (_case, kept) => {
     const storage = memoryStorage();

@@ -56,8 +56,8 @@ const isPending = (v: unknown): v is PendingPayment => {
     typeof p.attempt === 'string' &&
     /^[A-Za-z0-9_-]{1,64}$/.test(p.attempt) &&
     typeof p.address === 'string' &&
-    p.address.startsWith('/') &&
-    !p.address.startsWith('//') &&
+    // An app path only: "//host" and "/\host" name another site to a browser.
+    /^\/(?![/\\])/.test(p.address) &&
     typeof p.startedAt === 'number'
   );
 };
