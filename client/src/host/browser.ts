@@ -1,7 +1,8 @@
 // The host of the running app: the browser, with Vant for toasts, dialogs and the loading indicator.
 import type { Host, HostStorage, HttpReply, PickedImage, ShareService, SocketTask, SystemInfo, ToastIcon } from './types';
-import { Navigator, type RouteInfo } from './navigator';
+import { Navigator, addressOf, type RouteInfo } from './navigator';
 import { mirrorInAddressBar } from './address-bar';
+import { createPhoneWebPay, returnedAttempt, type PendingPayment } from './phone-web-pay';
 import { decodeStored, encodeStored } from './storage-codec';
 import { earlyReplies } from './early-replies';
 
@@ -103,6 +104,12 @@ let cashierModule: Promise<Cashier> | undefined;
 /** The sandbox cashier is its own chunk, fetched the first time a payment starts. */
 const cashier = (): Promise<Cashier> => (cashierModule ??= import('./cashier'));
 
+/** The session token as the request functions store it. */
+const TOKEN_KEY = 'token';
+const PAID_TEXT = '支付成功';
+const NOT_PAID_TEXT = '支付失败';
+const CONFIRMING_TEXT = '支付结果确认中';
+
 /** How long after the first screen has rendered the deferred start-up work runs, when no touch came first. */
 const SETTLED_AFTER_MS = 3000;
 
@@ -145,14 +152,33 @@ export function createBrowserHost(routes: readonly RouteInfo[]): Host {
   };
 
   nav.listen({ refused: (reason) => console.warn('[nav]', reason) });
+  const storage = localStore();
+  const phoneWeb = createPhoneWebPay({
+    storage,
+    async ask(endpoint, fields) {
+      const token = storage.get(TOKEN_KEY);
+      const headers = { 'content-type': 'application/x-www-form-urlencoded', token: typeof token === 'string' ? token : '' };
+      const reply = await send(`${window.location.origin}/api/${endpoint}`, { method: 'POST', headers, body: new URLSearchParams(fields).toString() }, 60_000);
+      return JSON.parse(reply.text);
+    },
+    go: (url) => window.location.assign(url),
+    here: () => addressOf(nav.top(), nav.home.path),
+    now: () => Date.now(),
+    sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+    log: (...parts) => console.log(...parts),
+  });
+  // Back from the provider's page on a fresh load: the screen that started paying is shown
+  // again, not the bare return address (the screen stack reads the address after this).
+  const backFromProvider = phoneWeb.comingBack(window.location.search);
+  if (returnedAttempt(window.location.search) !== undefined) window.history.replaceState(window.history.state, '', backFromProvider?.address ?? '/');
   mirrorInAddressBar(nav);
   const early = earlyReplies(window.__earlyRequests);
   delete window.__earlyRequests;
 
-  return {
+  const host: Host = {
     origin: window.location.origin,
     nav,
-    storage: localStore(),
+    storage,
     request: (r) => early.take(r) ?? send(r.url, { method: r.method, headers: r.headers, body: r.body }, r.timeout),
     uploadFile(r) {
       const form = new FormData();
@@ -189,8 +215,11 @@ export function createBrowserHost(routes: readonly RouteInfo[]): Host {
     // The browser asks nothing up front: picking a file is the user's own consent.
     requestPermissions: async () => 1,
     shareServices: async () => [weixin],
-    // No payment app in a browser: the sandbox cashier stands in for WeChat Pay and Alipay.
-    requestPayment: async (request) => (await cashier()).openCashier(request, window.location.origin),
+    // No payment app in a browser: the provider's phone page pays, or, on the sandbox, its cashier.
+    async requestPayment(request) {
+      const route = await phoneWeb.start(request);
+      return route.cashier ? (await cashier()).openCashier(request, window.location.origin) : route.answer;
+    },
     hideSplash() {
       // The first screen has rendered and made its requests: answers it did not take are dropped.
       early.close();
@@ -208,4 +237,37 @@ export function createBrowserHost(routes: readonly RouteInfo[]): Host {
     },
     log: (...parts) => console.log(...parts),
   };
+
+  const settling = new Set<string>();
+  /**
+   * The browser is back from the provider's page. A call of this page still waiting (the browser
+   * kept the page) reports the outcome itself; after a fresh load nobody waits, so the host
+   * tells the user and shows the screen that started paying again, read afresh.
+   */
+  async function cameBack(entry: PendingPayment): Promise<void> {
+    if (settling.has(entry.attempt)) return;
+    settling.add(entry.attempt);
+    const caller = phoneWeb.waitsFor(entry);
+    host.showLoading(CONFIRMING_TEXT);
+    let paid = false;
+    try {
+      paid = await phoneWeb.resume(entry);
+    } finally {
+      host.hideLoading();
+      settling.delete(entry.attempt);
+    }
+    if (caller) return;
+    host.toast({ title: paid ? PAID_TEXT : NOT_PAID_TEXT, icon: 'none', duration: 1000 });
+    if (!paid || !nav.depth() || nav.top().route.isTabBar) return;
+    const top = nav.top();
+    const query = new URLSearchParams(top.query).toString();
+    nav.replace(`/${top.path}${query ? `?${query}` : ''}`);
+  }
+  // After the screen stack has opened the first screen.
+  if (backFromProvider) setTimeout(() => void cameBack(backFromProvider), 0);
+  window.addEventListener('pageshow', (event) => {
+    const entry = event.persisted ? phoneWeb.pending() : undefined;
+    if (entry) void cameBack(entry);
+  });
+  return host;
 }

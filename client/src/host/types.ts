@@ -127,8 +127,9 @@ export interface Host {
   requestPermissions(permission: string): Promise<number>;
   shareServices(): Promise<ShareService[]>;
   /**
-   * Opens the payment app (in the browser: the sandbox cashier). Resolves when the bridge reports
-   * success, rejects when it reports failure (cancelled, no payment app, payment failed).
+   * Opens the payment app (in the browser: the provider's phone page with a real driver, the
+   * sandbox cashier otherwise). Resolves when the bridge reports success, rejects when it reports
+   * failure (cancelled, no payment app, payment failed or not confirmed).
    */
   requestPayment(request: PaymentRequest): Promise<PaymentSuccess>;
   hideSplash(): void;

@@ -15,6 +15,7 @@ import voucherRoutes from './voucher.js';
 import prizeRoutes from './prize.js';
 import rechargeRoutes from './recharge.js';
 import notifyRoutes from './notify.js';
+import payRoutes from './pay.js';
 import wsWorkRoutes from './ws/work.js';
 
 /**
@@ -37,6 +38,7 @@ export const API_GROUPS: FastifyPluginAsync[] = [
   prizeRoutes,
   rechargeRoutes,
   notifyRoutes,
+  payRoutes,
   wsWorkRoutes,
 ];
 

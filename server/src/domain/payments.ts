@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import { ORDER_STATUS, PAY_TYPE, ZONE } from '@tovelle/wire';
+import { ORDER_STATUS, PAY_TYPE, RECHARGE_STATUS, ZONE } from '@tovelle/wire';
 import type { DB } from '../db/schema.js';
 import { precompiled } from '../db/precompiled.js';
 import { refusing } from '../db/grouped-transaction.js';
@@ -11,6 +11,8 @@ import { ORDER_GONE, ORDER_NOT_FOUND, isPayable, ownOrder, type OrderRow } from 
 import { settlePaidOrder } from './orders/lifecycle.js';
 import { credit, debit } from './wallet.js';
 import { applyRechargePayment } from './recharge.js';
+import { parseOrderString } from '../providers/pay/alipay-sign.js';
+import { fenToYuan } from '../money.js';
 
 export const CHANNEL_OF: Record<number, PayChannel> = { [PAY_TYPE.alipay]: 'alipay', [PAY_TYPE.wxpay]: 'wxpay' };
 const PAY_TYPE_OF: Record<PayChannel, number> = { alipay: PAY_TYPE.alipay, wxpay: PAY_TYPE.wxpay };
@@ -242,4 +244,128 @@ export async function applyNotifiedPayment(db: Kysely<DB>, clock: Clock, log: Pa
   if (!isRefusal(applied)) return applied;
   // The points the attempt counted on were spent meanwhile: the order stays unpaid, the money is kept.
   return db.transaction().execute(async (trx) => ((await claim(trx, PAYMENT_STATE.credited)) ? toBalance(trx) : 'repeat'));
+}
+
+/** The attempt a bridge payload was made for: WeChat Pay's by its prepay id, Alipay's by the trade number in its signed order string. */
+export type BridgeRef = { channel: 'wxpay'; prepayId: string } | { channel: 'alipay'; orderString: string };
+
+/** Where the browser goes to pay: the provider's page, or the sandbox cashier when no real driver serves the phone browser. */
+export type BrowserPayment = { route: 'cashier' } | { route: 'page'; url: string; attempt: string };
+
+/** The query value of the return address that names the attempt; a trade number, never a secret. */
+export const RETURN_PARAM = 'pay_return';
+
+function outTradeNoOf(ref: BridgeRef): string | undefined {
+  if (ref.channel === 'wxpay') return undefined;
+  const params = parseOrderString(ref.orderString);
+  try {
+    const biz = JSON.parse(params?.biz_content ?? '');
+    return typeof biz?.out_trade_no === 'string' ? biz.out_trade_no : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** What is still due on an attempt's order or top-up, or undefined when it can no longer be paid. */
+async function stillDue(db: Kysely<DB>, p: { order_id: number | null; recharge_id: number | null; amount: number }, now: number): Promise<{ subject: string; expiresAt: number } | undefined> {
+  if (p.order_id !== null) {
+    const order = await db.selectFrom('orders').select(['status', 'expires_at']).where('id', '=', p.order_id).executeTakeFirst();
+    return order && isPayable(order, now) ? { subject: await paymentSubject(db, p.order_id), expiresAt: order.expires_at } : undefined;
+  }
+  if (p.recharge_id !== null) {
+    const r = await db.selectFrom('recharge_orders').select(['status', 'expires_at']).where('id', '=', p.recharge_id).executeTakeFirst();
+    return r && r.status === RECHARGE_STATUS.unpaid && r.expires_at > now ? { subject: `余额充值${fenToYuan(p.amount)}元`, expiresAt: r.expires_at } : undefined;
+  }
+  return undefined;
+}
+
+/**
+ * Opens the phone-browser payment of the caller's attempt that a bridge payload names. The
+ * browser pays under an attempt of its own, with the same order, amount and points: the provider
+ * binds a trade number to the kind of trade first opened under it (an app trade cannot become an
+ * H5 one), and the app attempt stays valid for a native shell. Whichever attempt is paid settles
+ * the order; money for a second one goes to the balance as any late payment does.
+ */
+export async function openBrowserPayment(ctx: PayContext, userId: number, ref: BridgeRef, clientIp: string): Promise<BrowserPayment | Refusal> {
+  if (!ctx.pay.browserPayment || ctx.pay.driver === 'sandbox') return { route: 'cashier' };
+  let source = ctx.db.selectFrom('payments').select(['order_id', 'recharge_id', 'user_id', 'channel', 'amount', 'pay_score', 'status']).where('user_id', '=', userId).where('channel', '=', ref.channel);
+  if (ref.channel === 'wxpay') {
+    if (!ref.prepayId) return new Refusal(ORDER_NOT_FOUND);
+    source = source.where('prepay_id', '=', ref.prepayId);
+  } else {
+    const outTradeNo = outTradeNoOf(ref);
+    if (!outTradeNo) return new Refusal(ORDER_NOT_FOUND);
+    source = source.where('out_trade_no', '=', outTradeNo);
+  }
+  const p = await source.executeTakeFirst();
+  // A foreign attempt reads as a missing one.
+  if (!p) return new Refusal(ORDER_NOT_FOUND);
+  const now = nowSeconds(ctx.clock);
+  const due = p.status === PAYMENT_STATE.waiting ? await stillDue(ctx.db, p, now) : undefined;
+  if (!due) return new Refusal(ORDER_GONE);
+
+  const outTradeNo = await underFreshNumber(
+    () => newOutTradeNo(now),
+    async (number) => {
+      const stored = await ctx.db
+        .insertInto('payments')
+        .values({ order_id: p.order_id, recharge_id: p.recharge_id, user_id: p.user_id, channel: ref.channel, out_trade_no: number, amount: p.amount, pay_score: p.pay_score, created_at: now })
+        .onConflict((oc) => oc.column('out_trade_no').doNothing())
+        .returning('id')
+        .executeTakeFirst();
+      return stored ? number : undefined;
+    },
+  );
+  const returnUrl = `${ctx.origin}/?${RETURN_PARAM}=${encodeURIComponent(outTradeNo)}`;
+  try {
+    const page = await ctx.pay.browserPayment(
+      ref.channel,
+      { outTradeNo, amountFen: p.amount, subject: due.subject, notifyUrl: `${ctx.origin}/api/notify/${ref.channel}`, expiresAt: due.expiresAt },
+      { clientIp, returnUrl },
+    );
+    return { route: 'page', url: page.url, attempt: outTradeNo };
+  } catch (err) {
+    ctx.log?.warn({ channel: ref.channel, out_trade_no: outTradeNo, err: (err as Error).message }, 'payment provider did not open the browser payment');
+    return new Refusal('支付服务暂不可用，请稍后再试');
+  }
+}
+
+/** How a browser payment stands: confirmed by the shop, still open, or over without the money. */
+export type BrowserPaymentState = 'paid' | 'waiting' | 'failed';
+
+/**
+ * Where the caller's attempt stands after the browser came back from the provider's page. While
+ * it waits, the provider is asked about this one attempt (its notification may be late), and a
+ * payment it reports is applied exactly as its notification would be, so asking again, or the
+ * notification arriving after, changes nothing more. A provider error or time-out changes
+ * nothing: the attempt keeps waiting.
+ */
+export async function browserPaymentState(ctx: PayContext & { log: PaymentLog }, userId: number, outTradeNo: string): Promise<BrowserPaymentState | Refusal> {
+  const p = await ctx.db
+    .selectFrom('payments')
+    .leftJoin('orders', 'orders.id', 'payments.order_id')
+    .leftJoin('recharge_orders', 'recharge_orders.id', 'payments.recharge_id')
+    .select(['payments.id', 'payments.channel', 'payments.status', 'orders.expires_at as order_expires', 'recharge_orders.expires_at as recharge_expires'])
+    .where('payments.out_trade_no', '=', outTradeNo)
+    .where('payments.user_id', '=', userId)
+    .where('payments.channel', 'in', ['wxpay', 'alipay'])
+    .executeTakeFirst();
+  if (!p) return new Refusal(ORDER_NOT_FOUND);
+  const settled = (status: number): BrowserPaymentState => (status === PAYMENT_STATE.waiting ? 'waiting' : status === PAYMENT_STATE.closed ? 'failed' : 'paid');
+  if (p.status !== PAYMENT_STATE.waiting || !ctx.pay.queryTrade) return settled(p.status);
+  const channel = p.channel as PayChannel;
+  let answer;
+  try {
+    answer = await ctx.pay.queryTrade(channel, outTradeNo, p.order_expires ?? p.recharge_expires ?? nowSeconds(ctx.clock));
+  } catch (err) {
+    answer = { state: 'unknown' as const, reason: (err as Error).message };
+  }
+  if (answer.state === 'paid') {
+    const outcome = await applyNotifiedPayment(ctx.db, ctx.clock, ctx.log, channel, { outTradeNo, tradeNo: answer.tradeNo, amountFen: answer.amountFen });
+    if (isRefusal(outcome)) ctx.log.warn({ channel, out_trade_no: outTradeNo, reason: outcome.msg }, 'the provider reports a payment we cannot apply');
+  } else if (answer.state === 'closed') {
+    await ctx.db.updateTable('payments').set({ status: PAYMENT_STATE.closed }).where('id', '=', p.id).where('status', '=', PAYMENT_STATE.waiting).execute();
+  }
+  const now = await ctx.db.selectFrom('payments').select('status').where('id', '=', p.id).executeTakeFirstOrThrow();
+  return settled(now.status);
 }

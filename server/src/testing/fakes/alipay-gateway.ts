@@ -18,7 +18,13 @@ export interface FakeAlipayTrade {
   trade_no: string;
   method: string;
   refunds: Map<string, number>;
+  /** The phone-web cashier's way back after paying, and its way out without paying. */
+  return_url?: string;
+  quit_url?: string;
 }
+
+const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+const redirect = (to: string | undefined): FakeReply => (to ? { status: 302, headers: { Location: to }, body: '' } : { status: 400, body: 'no way back' });
 
 const digits = (n: number) => Array.from(crypto.randomBytes(n), (b) => String(b % 10)).join('');
 
@@ -102,6 +108,7 @@ export class FakeAlipayGateway {
 
   private async handle(req: FakeRequest): Promise<FakeReply> {
     const u = new URL(req.url, 'http://fake');
+    if (req.method === 'POST' && (u.pathname === '/cashier/pay' || u.pathname === '/cashier/quit')) return this.cashierAnswer(u.pathname.endsWith('/pay'), req.body);
     if (u.pathname !== '/gateway.do') return { status: 404, body: 'not found' };
     const params = Object.fromEntries(new URLSearchParams(req.method === 'GET' ? u.search : req.body));
     const method = params.method ?? '';
@@ -129,7 +136,9 @@ export class FakeAlipayGateway {
       case 'alipay.trade.wap.pay': {
         const opened = this.open(params, biz);
         if (typeof opened === 'string') return { status: 200, headers: { 'Content-Type': 'text/html;charset=utf-8' }, body: `<html><body>错误：${opened}</body></html>` };
-        return { status: 200, headers: { 'Content-Type': 'text/html;charset=utf-8' }, body: `<html><body><h1>${opened.subject}</h1><p>￥${fenToYuan(opened.total)}</p></body></html>` };
+        opened.return_url ??= params.return_url;
+        opened.quit_url ??= typeof biz.quit_url === 'string' ? biz.quit_url : undefined;
+        return { status: 200, headers: { 'Content-Type': 'text/html;charset=utf-8' }, body: this.cashierPage(opened) };
       }
       case 'alipay.trade.query':
         if (!t) return notExist();
@@ -160,6 +169,26 @@ export class FakeAlipayGateway {
       default:
         return bad('40004', 'Business Failed', 'isv.invalid-method', '不存在的方法名');
     }
+  }
+
+  /** The phone-web cashier: what is paid, and the payer's two answers. */
+  private cashierPage(t: FakeAlipayTrade): string {
+    const no = escapeHtml(t.out_trade_no);
+    const form = (action: string, label: string) => `<form method="post" action="/cashier/${action}"><input type="hidden" name="out_trade_no" value="${no}"><button type="submit">${label}</button></form>`;
+    return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width"><title>支付宝</title></head><body><main><h1>${escapeHtml(t.subject)}</h1><p>￥${fenToYuan(t.total)}</p>${form('pay', '确认付款')}${form('quit', '放弃付款')}</main></body></html>`;
+  }
+
+  /** The payer's answer on the cashier page: paying notifies the shop before the browser is sent back; quitting just goes back. */
+  private async cashierAnswer(paying: boolean, body: string): Promise<FakeReply> {
+    const t = this.trades.get(new URLSearchParams(body).get('out_trade_no') ?? '');
+    if (!t) return { status: 404, body: '交易不存在' };
+    if (!paying) return redirect(t.quit_url ?? t.return_url);
+    if (t.trade_status === 'WAIT_BUYER_PAY') void this.pay(t.out_trade_no);
+    // The provider's own return carries the trade and its signature; the shop relies on neither.
+    const back = t.return_url ? new URL(t.return_url) : undefined;
+    back?.searchParams.set('out_trade_no', t.out_trade_no);
+    back?.searchParams.set('method', 'alipay.trade.wap.pay.return');
+    return redirect(back?.toString());
   }
 
   private open(params: Record<string, string>, biz: any): FakeAlipayTrade | string {
