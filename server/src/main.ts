@@ -42,7 +42,10 @@ interface Prepared {
 }
 
 /** The console's first owner when no operator account exists yet (once, like the seeds). */
-const firstOwnerOf = (database: ReturnType<typeof openDatabase>) => ensureFirstOwner(database.db, systemClock, { dataDir: settings.dataDir, password: settings.adminPassword });
+// A declaration rather than a const: the start-up above awaits before this line is reached.
+function firstOwnerOf(database: ReturnType<typeof openDatabase>) {
+  return ensureFirstOwner(database.db, systemClock, { dataDir: settings.dataDir, password: settings.adminPassword });
+}
 
 /** Migrations and the demo shop, once per start, before anything serves. */
 async function prepare(): Promise<Prepared> {
