@@ -214,17 +214,18 @@ describe('every console page at 1440×900', () => {
     const entries = await page.locator('.el-menu-item').count();
     expect(entries).toBeGreaterThan(0);
     for (let i = 0; i < entries; i++) {
+      const before = page.url();
       await page.locator('.el-menu-item').nth(i).click();
-      await page.waitForLoadState('networkidle');
+      if (i > 0) await page.waitForURL((url) => url.href !== before);
+      await settled(page);
       const where = new URL(page.url()).pathname.replace(/^\/admin/, '');
-      // The page's own tabs: the first tab bar on it (a tab may hold tabs of its own, checked with it).
-      const header = page.locator('.el-main .el-tabs__header').first();
-      const tabs = (await header.count()) ? await header.locator('.el-tabs__item').count() : 0;
-      if (tabs === 0) await check(where);
-      for (let t = 0; t < tabs; t++) {
-        const tab = header.locator('.el-tabs__item').nth(t);
-        await tab.click();
-        await check(`${where} · ${(await tab.innerText()).trim()}`);
+      // The page's own tabs: the first tab bar on it (a tab may hold tabs of its own, checked with
+      // it). Tabs are found again by id, as the page renders its tab bar anew when one is chosen.
+      const ids = await page.locator('.el-main .el-tabs__header').first().locator('.el-tabs__item').evaluateAll((tabs) => tabs.map((t) => t.id));
+      if (ids.length === 0) await check(where);
+      for (const id of ids) {
+        await page.locator(`[id="${id}"]`).click();
+        await check(`${where} · ${id}`);
       }
     }
     // A page reached from a list: one order's detail.
