@@ -47,6 +47,51 @@ function embeddedIconFontOnly(): Plugin {
   };
 }
 
+/**
+ * The screens a shopper most often opens by address (a shared goods link, a bookmark) fetch their
+ * code with the page rather than after the app's entry has run: the page script learns each one's
+ * chunks (JS and CSS, beyond what the entry already holds) from a table written in at build.
+ */
+const PRELOADED_SCREENS = ['pageCopy/home/goodsInfo', 'pageCopy/cate/goods', 'pageCopy/home/search', 'pages/tabbar/cart', 'pages/tabbar/cate', 'pageCopy/my/order'];
+const SCREEN_CHUNKS_MARK = '{} /* screen chunks */';
+function screenChunks(): Plugin {
+  return {
+    name: 'screen-chunks',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        if (!html.includes(SCREEN_CHUNKS_MARK)) throw new Error('index.html: the screen chunks table is missing');
+        const chunks = Object.values(ctx.bundle ?? {}).filter((c) => c.type === 'chunk');
+        const byFile = new Map(chunks.map((c) => [c.fileName, c]));
+        const entry = chunks.find((c) => c.isEntry);
+        const inEntry = new Set<string>();
+        (function walk(file: string) {
+          if (inEntry.has(file)) return;
+          inEntry.add(file);
+          for (const imported of byFile.get(file)?.imports ?? []) walk(imported);
+        })(entry!.fileName);
+        const table: Record<string, string[]> = {};
+        for (const screen of PRELOADED_SCREENS) {
+          const chunk = chunks.find((c) => c.facadeModuleId?.replace(/\\/g, '/').endsWith(`/src/${screen}/index.vue`));
+          if (!chunk) throw new Error(`no chunk for ${screen}`);
+          const files = new Set<string>();
+          (function walk(file: string) {
+            if (files.has(file) || inEntry.has(file)) return;
+            files.add(file);
+            const c = byFile.get(file)!;
+            for (const css of c.viteMetadata?.importedCss ?? []) files.add(css);
+            for (const imported of c.imports) walk(imported);
+          })(chunk.fileName);
+          // Named within the assets folder, which the page script puts in front.
+          table[`/${screen}`] = [...files].map((f) => f.replace(/^assets\//, ''));
+        }
+        return html.replace(SCREEN_CHUNKS_MARK, JSON.stringify(table));
+      },
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
     vue(),
@@ -55,9 +100,17 @@ export default defineConfig({
     Components({ resolvers: [VantResolver()], dts: false }),
     inlineStartPictures(),
     embeddedIconFontOnly(),
+    screenChunks(),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
-  build: { target: 'es2020', cssCodeSplit: true },
+  build: {
+    target: 'es2020',
+    cssCodeSplit: true,
+    // The wire module's schemas are built by calls the bundler cannot prove free of effects; the
+    // client takes only constants and helpers from it, so the schema builder's calls are declared
+    // pure and the schemas (with the schema library) stay out of the screens' chunks.
+    rolldownOptions: { treeshake: { manualPureFunctions: ['T', 'Type'] } },
+  },
   server: {
     // `npm run dev`: the API, uploads, sandbox and realtime channel live on the dev backend.
     proxy: Object.fromEntries(
