@@ -37,8 +37,11 @@ const shopHandlers = (override: Record<string, Handler> = {}): Record<string, Ha
 });
 
 /** Runs the page's own script as the browser does on opening `path`, with `answer` as the server. */
-function openPage({ path = '/', search = '', storedToken = null, answer }: { path?: string; search?: string; storedToken?: string | null; answer: Answer }) {
+function openPage({ path = '/', search = '', storedToken = null, answer, chunks }: { path?: string; search?: string; storedToken?: string | null; answer: Answer; chunks?: Record<string, string[]> }) {
   if (!PAGE_SCRIPT) throw new Error('index.html has no early-request script');
+  // The build writes the table of screen chunks in place of its empty form.
+  const script = chunks ? PAGE_SCRIPT.replace('{} /* screen chunks */', JSON.stringify(chunks)) : PAGE_SCRIPT;
+  if (chunks && script === PAGE_SCRIPT) throw new Error('index.html has no screen chunks table');
   const sent: { url: string; init: RequestInit }[] = [];
   const linked: { rel?: string; as?: string; href?: string; attributes: Record<string, string> }[] = [];
   const page: Record<string, unknown> = {
@@ -63,7 +66,7 @@ function openPage({ path = '/', search = '', storedToken = null, answer }: { pat
     clearTimeout,
   };
   page.window = page;
-  vm.runInNewContext(PAGE_SCRIPT, page);
+  vm.runInNewContext(script, page);
   return { sent, linked, early: page.__earlyRequests as EarlyRequest[] | undefined };
 }
 
@@ -138,6 +141,16 @@ describe('the page script of index.html', () => {
     const asked = host.requests.map(({ url, headers, body }) => ({ url, headers, body }));
     expect(page.early?.length).toBeGreaterThan(0);
     expect(page.early?.map(({ url, headers, body }) => ({ url, headers: { ...headers }, body }))).toEqual(asked.slice(0, page.early?.length));
+  });
+
+  it('fetches the code of the screen the address names, and of no other', () => {
+    const chunks = { '/pageCopy/home/goodsInfo': ['goodsInfo-a.js', 'goodsInfo-b.css'], '/pageCopy/home/search': ['search-c.js'] };
+    const page = openPage({ path: '/pageCopy/home/goodsInfo', search: '?id=3', answer: () => ok({}), chunks });
+    expect(page.linked.map((l) => [l.rel, l.as, l.href])).toEqual([
+      ['modulepreload', undefined, '/assets/goodsInfo-a.js'],
+      ['preload', 'style', '/assets/goodsInfo-b.css'],
+    ]);
+    expect(openPage({ path: '/pages/tabbar/my', answer: shopAnswer, chunks }).linked).toEqual([]);
   });
 
   it('sends nothing for the cart without a session, nor for a goods detail without an id', () => {
