@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath, URL } from 'node:url';
 import type { Plugin } from 'vite';
@@ -43,6 +44,35 @@ function embeddedIconFontOnly(): Plugin {
     transform(code, id) {
       if (!/[\\/]vant[\\/].*\.css$/.test(id.split('?')[0]!)) return undefined;
       return code.replace(/,\s*url\((?:https?:)?\/\/[^)]*\)\s*format\([^)]*\)/g, '');
+    },
+  };
+}
+
+/**
+ * Vant's icon font is embedded in its style sheet, which every screen with an icon waits for
+ * before it shows: 29 KB of style for a few icons. The font goes to a file of its own, so the
+ * style is small and the font loads beside the screen's pictures.
+ */
+function iconFontFile(): Plugin {
+  const EMBEDDED = /url\((["']?)data:font\/woff2;[^,]*base64,([A-Za-z0-9+/=]+)\1\)/g;
+  return {
+    name: 'icon-font-file',
+    apply: 'build',
+    generateBundle(_options, bundle) {
+      const files = new Map<string, string>();
+      for (const asset of Object.values(bundle)) {
+        if (asset.type !== 'asset' || !asset.fileName.endsWith('.css') || typeof asset.source !== 'string') continue;
+        asset.source = asset.source.replace(EMBEDDED, (_match, _quote, base64: string) => {
+          let fileName = files.get(base64);
+          if (!fileName) {
+            const font = Buffer.from(base64, 'base64');
+            fileName = `assets/icon-font-${createHash('sha256').update(font).digest('hex').slice(0, 8)}.woff2`;
+            this.emitFile({ type: 'asset', fileName, source: font });
+            files.set(base64, fileName);
+          }
+          return `url(/${fileName})`;
+        });
+      }
     },
   };
 }
@@ -101,6 +131,7 @@ export default defineConfig({
     inlineStartPictures(),
     embeddedIconFontOnly(),
     screenChunks(),
+    iconFontFile(),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   build: {
