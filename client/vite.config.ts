@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath, URL } from 'node:url';
 import type { Plugin } from 'vite';
@@ -47,6 +48,80 @@ function embeddedIconFontOnly(): Plugin {
   };
 }
 
+/**
+ * Vant's icon font is embedded in its style sheet, which every screen with an icon waits for
+ * before it shows: 29 KB of style for a few icons. The font goes to a file of its own, so the
+ * style is small and the font loads beside the screen's pictures.
+ */
+function iconFontFile(): Plugin {
+  const EMBEDDED = /url\((["']?)data:font\/woff2;[^,]*base64,([A-Za-z0-9+/=]+)\1\)/g;
+  return {
+    name: 'icon-font-file',
+    apply: 'build',
+    generateBundle(_options, bundle) {
+      const files = new Map<string, string>();
+      for (const asset of Object.values(bundle)) {
+        if (asset.type !== 'asset' || !asset.fileName.endsWith('.css') || typeof asset.source !== 'string') continue;
+        asset.source = asset.source.replace(EMBEDDED, (_match, _quote, base64: string) => {
+          let fileName = files.get(base64);
+          if (!fileName) {
+            const font = Buffer.from(base64, 'base64');
+            fileName = `assets/icon-font-${createHash('sha256').update(font).digest('hex').slice(0, 8)}.woff2`;
+            this.emitFile({ type: 'asset', fileName, source: font });
+            files.set(base64, fileName);
+          }
+          return `url(/${fileName})`;
+        });
+      }
+    },
+  };
+}
+
+/**
+ * The screens a shopper most often opens by address (a shared goods link, a bookmark) fetch their
+ * code with the page rather than after the app's entry has run: the page script learns each one's
+ * chunks (JS and CSS, beyond what the entry already holds) from a table written in at build.
+ */
+const PRELOADED_SCREENS = ['pageCopy/home/goodsInfo', 'pageCopy/cate/goods', 'pageCopy/home/search', 'pages/tabbar/cart', 'pages/tabbar/cate', 'pageCopy/my/order'];
+const SCREEN_CHUNKS_MARK = '{} /* screen chunks */';
+function screenChunks(): Plugin {
+  return {
+    name: 'screen-chunks',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        if (!html.includes(SCREEN_CHUNKS_MARK)) throw new Error('index.html: the screen chunks table is missing');
+        const chunks = Object.values(ctx.bundle ?? {}).filter((c) => c.type === 'chunk');
+        const byFile = new Map(chunks.map((c) => [c.fileName, c]));
+        const entry = chunks.find((c) => c.isEntry);
+        const inEntry = new Set<string>();
+        (function walk(file: string) {
+          if (inEntry.has(file)) return;
+          inEntry.add(file);
+          for (const imported of byFile.get(file)?.imports ?? []) walk(imported);
+        })(entry!.fileName);
+        const table: Record<string, string[]> = {};
+        for (const screen of PRELOADED_SCREENS) {
+          const chunk = chunks.find((c) => c.facadeModuleId?.replace(/\\/g, '/').endsWith(`/src/${screen}/index.vue`));
+          if (!chunk) throw new Error(`no chunk for ${screen}`);
+          const files = new Set<string>();
+          (function walk(file: string) {
+            if (files.has(file) || inEntry.has(file)) return;
+            files.add(file);
+            const c = byFile.get(file)!;
+            for (const css of c.viteMetadata?.importedCss ?? []) files.add(css);
+            for (const imported of c.imports) walk(imported);
+          })(chunk.fileName);
+          // Named within the assets folder, which the page script puts in front.
+          table[`/${screen}`] = [...files].map((f) => f.replace(/^assets\//, ''));
+        }
+        return html.replace(SCREEN_CHUNKS_MARK, JSON.stringify(table));
+      },
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
     vue(),
@@ -55,9 +130,18 @@ export default defineConfig({
     Components({ resolvers: [VantResolver()], dts: false }),
     inlineStartPictures(),
     embeddedIconFontOnly(),
+    screenChunks(),
+    iconFontFile(),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
-  build: { target: 'es2020', cssCodeSplit: true },
+  build: {
+    target: 'es2020',
+    cssCodeSplit: true,
+    // The wire module's schemas are built by calls the bundler cannot prove free of effects; the
+    // client takes only constants and helpers from it, so the schema builder's calls are declared
+    // pure and the schemas (with the schema library) stay out of the screens' chunks.
+    rolldownOptions: { treeshake: { manualPureFunctions: ['T', 'Type'] } },
+  },
   server: {
     // `npm run dev`: the API, uploads, sandbox and realtime channel live on the dev backend.
     proxy: Object.fromEntries(

@@ -36,7 +36,8 @@ describe('the frame', () => {
       const shown = await screen(page, route);
       const item = tabBar.locator('[aria-current="page"]');
       await expect(item.innerText()).resolves.toContain(text);
-      await expect(item.evaluate((el) => getComputedStyle(el).color)).resolves.toBe('rgb(252, 116, 25)');
+      // The brand's text shade: the brand itself reads at only 2.9:1 on the white bar.
+      await expect(item.evaluate((el) => getComputedStyle(el).color)).resolves.toBe('rgb(185, 60, 10)');
       await expect(shown.getAttribute('data-shows')).resolves.toBe('1');
       expect(new URL(page.url()).pathname).toBe(`/${route}`);
     }

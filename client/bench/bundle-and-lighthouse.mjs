@@ -9,6 +9,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
+import puppeteer from 'puppeteer-core';
 import { findChromium } from '../../scripts/ensure-browser.mjs';
 
 const clientDir = path.resolve(import.meta.dirname, '..');
@@ -120,7 +121,46 @@ const routes = Object.keys(manifest)
   .map((key) => ({ route: key.slice(4, -'/index.vue'.length), kb: key === HOME_SOURCE ? 0 : routeWeight(key) }))
   .sort((a, b) => a.route.localeCompare(b.route));
 
-// 2. Lighthouse (mobile) against the real server serving this build.
+// 2. Lighthouse (mobile) against the real server serving this build, on the routes a shopper opens
+// most: home, the category tab, a goods list, the search, a goods detail, the cart and the orders.
+// The demo account signs in for the cart and the orders with a password of the bench's own.
+const BENCH_PASSWORD = 'bench-shopper-1';
+
+async function call(origin, endpoint, fields, token = '') {
+  const res = await fetch(`${origin}/api/${endpoint}`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded', token }, body: new URLSearchParams(fields) });
+  const reply = await res.json();
+  if (reply.code !== 1) throw new Error(`${endpoint}: ${reply.msg}`);
+  return reply.data;
+}
+
+/** The demo account with goods in its cart and an order, and the ids the routes need. */
+async function prepareShopper(origin) {
+  const { token } = await call(origin, 'user/login', { account: '13800138000', password: BENCH_PASSWORD });
+  const tree = await call(origin, 'shop/goods/getGoodCateAll', {});
+  const leaf = tree.flatMap((top) => top.children.flatMap((mid) => mid.children))[0].id;
+  const [goods] = await call(origin, 'shop/goods/getGoodList', { page: 1, limit: 10, get_type: 'all', keyword: '', order_type: 1 });
+  const info = await call(origin, 'shop/goods/getGoodInfo', { id: goods.id });
+  const skuId = Object.values(info.spec.products)[0].id;
+  await call(origin, 'shop/cart/addToCart', { sku_id: skuId, count: 1 }, token);
+  let [address] = await call(origin, 'user/getMyAddress', {}, token);
+  if (!address) {
+    await call(origin, 'user/updateAddress', { name: '测试', tel: '13800138000', sca_name: '浙江省-杭州市-西湖区', address: '文三路1号', is_default: 1 }, token);
+    [address] = await call(origin, 'user/getMyAddress', {}, token);
+  }
+  await call(origin, 'shop/order/place', { address_id: address.id, voucher_id: 0, sku_id: skuId, num: 1, remark: '' }, token);
+  return { token, leaf, goodsId: goods.id };
+}
+
+const mainRoutes = ({ leaf, goodsId }) => [
+  { name: 'home', path: '/' },
+  { name: 'category', path: '/pages/tabbar/cate' },
+  { name: 'goods list', path: `/pageCopy/cate/goods?id=${leaf}` },
+  { name: 'search', path: '/pageCopy/home/search' },
+  { name: 'goods detail', path: `/pageCopy/home/goodsInfo?id=${goodsId}` },
+  { name: 'cart', path: '/pages/tabbar/cart' },
+  { name: 'order list', path: '/pageCopy/my/order' },
+];
+
 const freePort = () =>
   new Promise((resolve) => {
     const s = net.createServer().listen(0, '127.0.0.1', () => {
@@ -132,12 +172,13 @@ const port = await freePort();
 const flags = ['--headless=new', '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
 if (process.getuid?.() === 0) flags.push('--no-sandbox');
 let lhr;
+const reports = [];
 try {
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovelle-bench-'));
   server = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/src/main.ts')], {
     cwd: root,
     // Production mode with the demo shop, its sandbox payments allowed on purpose.
-    env: { ...process.env, PORT: String(port), PUBLIC_URL: `http://127.0.0.1:${port}`, DATA_DIR: dataDir, DATABASE_URL: '', SEED_DEMO: '1', ALLOW_SANDBOX: '1', ADMIN_TOKEN: 'bench', LOG_LEVEL: 'warn', NODE_ENV: 'production' },
+    env: { ...process.env, PORT: String(port), PUBLIC_URL: `http://127.0.0.1:${port}`, DATA_DIR: dataDir, DATABASE_URL: '', SEED_DEMO: '1', ALLOW_SANDBOX: '1', ADMIN_TOKEN: 'bench', DEMO_PASSWORD: BENCH_PASSWORD, LOG_LEVEL: 'warn', NODE_ENV: 'production' },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   await new Promise((resolve, reject) => {
@@ -151,16 +192,30 @@ try {
   profileDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovelle-bench-chrome-'));
   chrome = new chromeLauncher.Launcher({ chromePath, chromeFlags: flags, userDataDir: profileDir });
   await chrome.launch();
-  // One warm-up run fills the server's caches; the second is the one reported.
-  const url = `http://127.0.0.1:${port}/`;
-  await lighthouse(url, { port: chrome.port, onlyCategories: ['performance'], logLevel: 'error' });
-  ({ lhr } = await lighthouse(url, { port: chrome.port, onlyCategories: ['performance'], logLevel: 'error' }));
+  const origin = `http://127.0.0.1:${port}`;
+  const shopper = await prepareShopper(origin);
+  // The signed-in routes read the session from the app's store, which Lighthouse leaves in place
+  // between runs (it clears caches and workers, not local storage): it is put there once.
+  const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${chrome.port}` });
+  const tab = await browser.newPage();
+  await tab.goto(`${origin}/`);
+  await tab.evaluate((token) => localStorage.setItem('token', JSON.stringify(token)), shopper.token);
+  await tab.close();
+  await browser.disconnect();
+  for (const route of mainRoutes(shopper)) {
+    // One warm-up run fills the server's caches; the second is the one reported.
+    const url = `${origin}${route.path}`;
+    await lighthouse(url, { port: chrome.port, onlyCategories: ['performance', 'accessibility'], logLevel: 'error' });
+    const { lhr: measured } = await lighthouse(url, { port: chrome.port, onlyCategories: ['performance', 'accessibility'], logLevel: 'error' });
+    reports.push({ ...route, lhr: measured });
+  }
+  lhr = reports[0].lhr;
 } finally {
   await endAll();
 }
 
-// BENCH_REPORT=file.json keeps the full Lighthouse report of the measured run (trace details, LCP element).
-if (process.env.BENCH_REPORT) fs.writeFileSync(process.env.BENCH_REPORT, JSON.stringify(lhr));
+// BENCH_REPORT=file.json keeps the full Lighthouse reports of the measured runs (trace details, LCP element).
+if (process.env.BENCH_REPORT) fs.writeFileSync(process.env.BENCH_REPORT, JSON.stringify(Object.fromEntries(reports.map((r) => [r.name, r.lhr]))));
 
 const score = Math.round((lhr.categories.performance.score ?? 0) * 100);
 const lcp = lhr.audits['largest-contentful-paint'].numericValue / 1000;
@@ -178,3 +233,14 @@ console.log(row('performance', String(score), '≥ 98', score >= 98));
 console.log(row('LCP', `${lcp.toFixed(2)} s`, '≤ 1.8 s', lcp <= 1.8));
 console.log(row('TBT', `${Math.round(tbt)} ms`, '', true));
 console.log(row('CLS', cls.toFixed(3), '≤ 0.05', cls <= 0.05));
+console.log('Lighthouse mobile, main routes');
+console.log(`  ${'route'.padEnd(14)} ${'perf'.padStart(5)} ${'LCP'.padStart(7)} ${'a11y'.padStart(5)}   budget perf ≥ 98, LCP ≤ 1.8 s`);
+let over = false;
+for (const { name, lhr: r } of reports) {
+  const perf = Math.round((r.categories.performance.score ?? 0) * 100);
+  const a11y = Math.round((r.categories.accessibility.score ?? 0) * 100);
+  const routeLcp = r.audits['largest-contentful-paint'].numericValue / 1000;
+  const okay = perf >= 98 && routeLcp <= 1.8;
+  over ||= !okay;
+  console.log(`  ${name.padEnd(14)} ${String(perf).padStart(5)} ${`${routeLcp.toFixed(2)} s`.padStart(7)} ${String(a11y).padStart(5)}   ${okay ? 'ok' : 'OVER'}`);
+}

@@ -4,6 +4,10 @@ import { describe, expect, it } from 'vitest';
 import { createTestHost, rawReply, type Handler } from '@/testing/test-host';
 import type { HttpReply, HttpRequest } from '@/host/types';
 import { createHomeModel } from '@/pages/tabbar/home/model';
+import { createGoodsInfoModel } from '@/pageCopy/home/goodsInfo/model';
+import { createCateGoodsModel } from '@/pageCopy/cate/goods/model';
+import { createSearchModel } from '@/pageCopy/home/search/model';
+import { createCartModel } from '@/pages/tabbar/cart/model';
 import { earlyReplies, type EarlyRequest } from './early-replies';
 
 const ORIGIN = 'http://tovelle.test';
@@ -33,12 +37,15 @@ const shopHandlers = (override: Record<string, Handler> = {}): Record<string, Ha
 });
 
 /** Runs the page's own script as the browser does on opening `path`, with `answer` as the server. */
-function openPage({ path = '/', storedToken = null, answer }: { path?: string; storedToken?: string | null; answer: Answer }) {
+function openPage({ path = '/', search = '', storedToken = null, answer, chunks }: { path?: string; search?: string; storedToken?: string | null; answer: Answer; chunks?: Record<string, string[]> }) {
   if (!PAGE_SCRIPT) throw new Error('index.html has no early-request script');
+  // The build writes the table of screen chunks in place of its empty form.
+  const script = chunks ? PAGE_SCRIPT.replace('{} /* screen chunks */', JSON.stringify(chunks)) : PAGE_SCRIPT;
+  if (chunks && script === PAGE_SCRIPT) throw new Error('index.html has no screen chunks table');
   const sent: { url: string; init: RequestInit }[] = [];
   const linked: { rel?: string; as?: string; href?: string; attributes: Record<string, string> }[] = [];
   const page: Record<string, unknown> = {
-    location: { pathname: path, origin: ORIGIN },
+    location: { pathname: path, search, origin: ORIGIN },
     localStorage: { getItem: (key: string) => (key === 'token' ? storedToken : null) },
     fetch: async (url: string, init: RequestInit) => {
       sent.push({ url, init });
@@ -54,11 +61,12 @@ function openPage({ path = '/', storedToken = null, answer }: { path?: string; s
     },
     AbortController,
     DOMException,
+    URLSearchParams,
     setTimeout,
     clearTimeout,
   };
   page.window = page;
-  vm.runInNewContext(PAGE_SCRIPT, page);
+  vm.runInNewContext(script, page);
   return { sent, linked, early: page.__earlyRequests as EarlyRequest[] | undefined };
 }
 
@@ -113,6 +121,52 @@ describe('the page script of index.html', () => {
     expect(page.sent).toEqual([]);
     expect(page.early).toBeUndefined();
     expect(openPage({ path: '/pages/tabbar/home', answer: shopAnswer }).sent).toHaveLength(7);
+  });
+
+  // Each screen's first requests, as its model makes them when the screen opens.
+  const opened: [string, string, string, string | null, (host: ReturnType<typeof createTestHost>) => unknown][] = [
+    ['a goods detail', '/pageCopy/home/goodsInfo', '?id=12', null, (host) => createGoodsInfoModel(host, { id: '12' }).load()],
+    ['a goods list', '/pageCopy/cate/goods', '?id=7', null, (host) => createCateGoodsModel(host, { id: '7' }).open()],
+    ['a goods list of no category', '/pageCopy/cate/goods', '', '"tk-2"', (host) => createCateGoodsModel(host, {}).open()],
+    ['the search', '/pageCopy/home/search', '', null, (host) => createSearchModel(host).open()],
+    ['the cart, signed in', '/pages/tabbar/cart', '', '"tk-3"', (host) => createCartModel(host).load()],
+  ];
+  it.each(opened)('sends the first requests of %s as its screen makes them', async (_, path, search, raw, open) => {
+    const page = openPage({ path, search, storedToken: raw, answer: () => ok([]) });
+    // Any endpoint answers an empty list: only the requests matter here.
+    const anything = new Proxy({}, { get: () => () => ({ code: 1, msg: '', data: [] }) }) as Record<string, Handler>;
+    const host = createTestHost({ handlers: anything, storage: raw ? { token: JSON.parse(raw) } : {} });
+    void open(host);
+    await host.idle();
+    const asked = host.requests.map(({ url, headers, body }) => ({ url, headers, body }));
+    expect(page.early?.length).toBeGreaterThan(0);
+    expect(page.early?.map(({ url, headers, body }) => ({ url, headers: { ...headers }, body }))).toEqual(asked.slice(0, page.early?.length));
+  });
+
+  it('fetches the code of the screen the address names, and of no other', () => {
+    const chunks = { '/pageCopy/home/goodsInfo': ['goodsInfo-a.js', 'goodsInfo-b.css'], '/pageCopy/home/search': ['search-c.js'] };
+    const page = openPage({ path: '/pageCopy/home/goodsInfo', search: '?id=3', answer: () => ok({}), chunks });
+    expect(page.linked.map((l) => [l.rel, l.as, l.href])).toEqual([
+      ['modulepreload', undefined, '/assets/goodsInfo-a.js'],
+      ['preload', 'style', '/assets/goodsInfo-b.css'],
+    ]);
+    expect(openPage({ path: '/pages/tabbar/my', answer: shopAnswer, chunks }).linked).toEqual([]);
+  });
+
+  it('sends nothing for the cart without a session, nor for a goods detail without an id', () => {
+    expect(openPage({ path: '/pages/tabbar/cart', answer: shopAnswer }).sent).toEqual([]);
+    expect(openPage({ path: '/pageCopy/home/goodsInfo', answer: shopAnswer }).sent).toEqual([]);
+  });
+
+  it.each([
+    ['a goods detail with pictures', '/pageCopy/home/goodsInfo', '?id=3', ok({ image: `${ORIGIN}/m.png`, details: [`${ORIGIN}/d1.png`, `${ORIGIN}/d2.png`] }), [`${ORIGIN}/d1.png`]],
+    ['a goods detail with only its main picture', '/pageCopy/home/goodsInfo', '?id=3', ok({ image: `${ORIGIN}/m.png`, details: [] }), [`${ORIGIN}/m.png`]],
+    ['a goods list', '/pageCopy/cate/goods', '?id=7', ok([1, 2, 3].map((i) => ({ image: `${ORIGIN}/g${i}.png` }))), [`${ORIGIN}/g1.png`, `${ORIGIN}/g2.png`]],
+    ['a refused goods detail', '/pageCopy/home/goodsInfo', '?id=3', json({ code: 0, msg: '商品不存在', data: null }), []],
+  ])('fetches the first pictures of %s as soon as its answer is in', async (_, path, search, reply, preloaded) => {
+    const page = openPage({ path, search, answer: () => reply });
+    await settle();
+    expect(page.linked.map((l) => l.href)).toEqual(preloaded);
   });
 
   it.each([

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createTestHost } from '@/testing/test-host';
-import { addressOf, parseTarget } from './navigator';
+import { addressOf, Navigator, parseTarget } from './navigator';
+import { ROUTE_INFO } from '@/routes';
 
 const events = (host: ReturnType<typeof createTestHost>) => host.screenEvents.map((e) => `${e.type} ${e.path}`);
 
@@ -49,6 +50,22 @@ describe('the screen stack', () => {
     host.nav.switchTab('/pages/tabbar/my');
     expect(host.nav.depth()).toBe(1);
     expect(events(host)).toContain('unload pageCopy/my/order');
+  });
+
+  it.each([
+    ['a pushed screen', '/pageCopy/home/goodsInfo?id=3', 'pageCopy/home/goodsInfo', (nav: Navigator) => nav.back(1)],
+    ['another tab', '/pages/tabbar/cate', 'pages/tabbar/cate', (nav: Navigator) => nav.switchTab('/pages/tabbar/home')],
+  ])('opened at %s, leaves the home tab unloaded until it is first shown', (_, at, path, goHome) => {
+    const nav = new Navigator(ROUTE_INFO);
+    const seen: string[] = [];
+    nav.listen({ screen: (type, entry) => seen.push(`${type} ${entry.path}`) });
+    nav.start(at);
+    expect(seen).toEqual([`load ${path}`, `show ${path}`]);
+    goHome(nav);
+    expect(seen.filter((e) => e.endsWith('pages/tabbar/home'))).toEqual(['load pages/tabbar/home', 'show pages/tabbar/home']);
+    nav.switchTab('/pages/tabbar/my');
+    nav.switchTab('/pages/tabbar/home');
+    expect(seen.filter((e) => e === 'load pages/tabbar/home')).toHaveLength(1);
   });
 
   it('the system back action leaves on a tab root and goes back one elsewhere', () => {

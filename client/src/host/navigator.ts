@@ -68,6 +68,8 @@ export class Navigator {
   private stack: Entry[] = [];
   private readonly tabs = new Map<string, Entry>();
   private nextKey = 1;
+  /** Screens opened but not loaded yet: the home tab under a screen the app was opened at. */
+  private unseen = new Set<Entry>();
   readonly home: RouteInfo;
 
   private readonly listeners: Partial<NavigatorEvents>[] = [];
@@ -98,13 +100,15 @@ export class Navigator {
   /** Launch: the entry screen, then (for an address opened directly) the screen it names. */
   start(target?: string): void {
     if (this.stack.length) return;
-    this.openBase(this.home, {});
-    if (!target) return this.events.change();
-    const { path } = parseTarget(target);
+    const { path } = target ? parseTarget(target) : { path: this.home.path };
     const route = this.routes.get(path);
-    if (!route || route.path === this.home.path) return this.events.change();
-    if (route.isTabBar) this.switchTab(target);
-    else this.push(target);
+    const elsewhere = route !== undefined && route.path !== this.home.path;
+    // Opened at another screen, the home tab lies under it unseen: as any tab root, it loads when
+    // first shown, so its requests and pictures do not hold up the screen the address names.
+    this.openBase(this.home, {}, elsewhere);
+    if (!elsewhere) return this.events.change();
+    if (route.isTabBar) this.switchTab(target!);
+    else this.push(target!);
   }
 
   depth(): number {
@@ -209,20 +213,26 @@ export class Navigator {
     return { route, query };
   }
 
-  private openBase(route: RouteInfo, query: Query): void {
-    const entry = this.open(route, query);
+  private openBase(route: RouteInfo, query: Query, unseen = false): void {
+    const entry = this.open(route, query, unseen);
     this.stack = [entry];
   }
 
-  private open(route: RouteInfo, query: Query): Entry {
+  /** Opens a screen: loaded and shown now, or (unseen) only once it is first shown. */
+  private open(route: RouteInfo, query: Query, unseen = false): Entry {
     const entry: Entry = { key: this.nextKey++, path: route.path, query, route, title: route.title, shows: 0 };
     if (route.isTabBar) this.tabs.set(route.path, entry);
+    if (unseen) {
+      this.unseen.add(entry);
+      return entry;
+    }
     this.emit('load', entry);
     this.show(entry);
     return entry;
   }
 
   private show(entry: Entry): void {
+    if (this.unseen.delete(entry)) this.emit('load', entry);
     entry.shows++;
     this.emit('show', entry);
   }
@@ -233,6 +243,12 @@ export class Navigator {
   }
 
   private emit(type: ScreenEventType, entry: Entry | undefined): void {
-    if (entry) this.events.screen(type, entry);
+    if (!entry) return;
+    // A screen that was never loaded is neither hidden nor unloaded.
+    if (this.unseen.has(entry) && (type === 'hide' || type === 'unload')) {
+      if (type === 'unload') this.unseen.delete(entry);
+      return;
+    }
+    this.events.screen(type, entry);
   }
 }
