@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { ensureRedisServer } from '../../scripts/ensure-redis.mjs';
 
 const serverDir = path.resolve(import.meta.dirname, '..');
@@ -60,7 +61,7 @@ const freePort = () =>
     srv.on('error', reject);
   });
 
-async function withThrowawayCluster(run) {
+export async function withThrowawayCluster(run) {
   const bin = ensurePostgres();
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovelle-pg-'));
   const dataDir = path.join(dir, 'data');
@@ -87,7 +88,7 @@ async function withThrowawayCluster(run) {
 }
 
 /** A redis-server that keeps nothing on disk, stopped (by its PID) and removed after `run`. */
-async function withThrowawayRedis(run) {
+export async function withThrowawayRedis(run) {
   if (process.env.TEST_REDIS_URL) return run({ TEST_REDIS_URL: process.env.TEST_REDIS_URL });
   const bin = ensureRedisServer();
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovelle-redis-'));
@@ -120,12 +121,15 @@ async function waitForPort(port, child) {
   throw new Error('redis-server did not start');
 }
 
-console.log('\n== server tests on SQLite ==');
-vitest({ TEST_DIALECT: 'sqlite' });
-if (failed) process.exit(failed);
-console.log('\n== server tests on PostgreSQL (and Redis) ==');
-await withThrowawayRedis(async (redisEnv) => {
-  if (process.env.TEST_DATABASE_URL) vitest({ TEST_DIALECT: 'postgres', ...redisEnv });
-  else await withThrowawayCluster((url) => vitest({ TEST_DIALECT: 'postgres', TEST_DATABASE_URL: url, ...redisEnv }));
-});
-process.exit(failed);
+// Run as a script; the benchmarks import the throwaway servers above.
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  console.log('\n== server tests on SQLite ==');
+  vitest({ TEST_DIALECT: 'sqlite' });
+  if (failed) process.exit(failed);
+  console.log('\n== server tests on PostgreSQL (and Redis) ==');
+  await withThrowawayRedis(async (redisEnv) => {
+    if (process.env.TEST_DATABASE_URL) vitest({ TEST_DIALECT: 'postgres', ...redisEnv });
+    else await withThrowawayCluster((url) => vitest({ TEST_DIALECT: 'postgres', TEST_DATABASE_URL: url, ...redisEnv }));
+  });
+  process.exit(failed);
+}
