@@ -2,7 +2,8 @@
 // 1. the goods list (a page of 10 from 10,000 goods) with 1, 2, 4 and 8 processes (WORKERS=N), each
 //    in rounds alternating with one process, through a client of several threads; a bare Fastify
 //    of 8 processes through the same client shows how far that client reaches;
-// 2. place + pay by balance on PostgreSQL against SQLite (one process each), alternating rounds;
+// 2. place + pay by balance on PostgreSQL against SQLite (one process each), alternating rounds,
+//    by one buyer of one product (the hot rows), then by 200 buyers over the demo products;
 // 3. an over_settle broadcast from one of 4 shop processes to 20,000 sockets spread over all 4,
 //    the other three reached through Redis pub/sub.
 // While the loads run it watches what they wait on: PostgreSQL's sessions and their wait events
@@ -13,16 +14,18 @@ import type { ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import fs from 'node:fs';
 import os from 'node:os';
+import path from 'node:path';
 import pg from 'pg';
 import { Redis } from 'ioredis';
 import { withThrowawayCluster, withThrowawayRedis } from '../scripts/test-both-databases.mjs';
-import { openPostgres } from '../src/db/connect.js';
+import { openPostgres, openSqlite } from '../src/db/connect.js';
 import { migrateToLatest } from '../src/db/migrations/index.js';
-import { ADMIN, checkoutLoad, prepare } from './checkout-load.js';
+import { ADMIN, checkoutLoad, prepare, prepareBuyers } from './checkout-load.js';
 import { compare, DURATION, endAll, freePort, post, ratioText, roundsText, shopEnv, start, startHello, startShop, stop, tempFolder, type Client, type Comparison, type Figure, type Load } from './support.js';
 
 const READ_CLIENT: Client = { connections: Number(process.env.BENCH_SCALE_CONNECTIONS ?? 400), workers: Number(process.env.BENCH_SCALE_THREADS ?? 4) };
 const PROCESSES = [1, 2, 4, 8];
+const BUYERS = 200;
 const SOCKETS = Number(process.env.BENCH_SOCKETS ?? 20_000);
 const SOCKET_PROCESSES = 4;
 const CLIENT_PROCESSES = 8;
@@ -70,6 +73,8 @@ class Watch {
   private seconds = 0;
   private requests = 0;
   private redisCommands = 0;
+  private transactions = 0;
+  private rowWrites = 0;
   private readonly cpu = new Map<string, number>();
 
   constructor(
@@ -88,6 +93,7 @@ class Watch {
       const before = Object.fromEntries(Object.entries(groups).map(([k, pids]) => [k, pids.reduce((s, p) => s + cpuSeconds(p), 0)]));
       const clientBefore = process.cpuUsage();
       const commandsBefore = await this.redisTotal();
+      const databaseBefore = await this.databaseTotals();
       let sampling = true;
       const sampler = (async () => {
         while (sampling) {
@@ -103,6 +109,9 @@ class Watch {
       this.seconds += took;
       this.requests += figure.rps * seconds;
       this.redisCommands += (await this.redisTotal()) - commandsBefore;
+      const databaseAfter = await this.databaseTotals();
+      this.transactions += databaseAfter.transactions - databaseBefore.transactions;
+      this.rowWrites += databaseAfter.writes - databaseBefore.writes;
       for (const [k, pids] of Object.entries(groups)) this.cpu.set(k, (this.cpu.get(k) ?? 0) + pids.reduce((s, p) => s + cpuSeconds(p), 0) - before[k]!);
       const client = process.cpuUsage(clientBefore);
       this.cpu.set('client', (this.cpu.get('client') ?? 0) + (client.user + client.system) / 1e6);
@@ -113,6 +122,16 @@ class Watch {
   private async sessionPids(): Promise<number[]> {
     const { rows } = await this.admin.query<{ pid: number }>('select pid from pg_stat_activity where datname = $1 and pid <> pg_backend_pid()', [this.database]);
     return rows.map((r) => r.pid);
+  }
+
+  /** The database's transactions and rows written so far (PostgreSQL's statistics lag by up to a second). */
+  private async databaseTotals(): Promise<{ transactions: number; writes: number }> {
+    await this.admin.query('select pg_stat_clear_snapshot()');
+    const { rows } = await this.admin.query<{ transactions: string; writes: string }>(
+      'select xact_commit + xact_rollback as transactions, tup_inserted + tup_updated + tup_deleted as writes from pg_stat_database where datname = $1',
+      [this.database],
+    );
+    return { transactions: Number(rows[0]!.transactions), writes: Number(rows[0]!.writes) };
   }
 
   private async redisTotal(): Promise<number> {
@@ -153,6 +172,7 @@ class Watch {
         .map(([k, n]) => `${mean(n)} ${k}`)
         .join(', ')}`,
       `    ungranted locks on average: ${this.ungranted.size ? byCount(this.ungranted).map(([k, n]) => `${mean(n)} ${k}`).join(', ') : 'none seen'}`,
+      `    PostgreSQL: ${(this.transactions / Math.max(1, this.requests)).toFixed(2)} transactions and ${(this.rowWrites / Math.max(1, this.requests)).toFixed(2)} rows written a request`,
       ...(this.redis ? [`    Redis: ${(this.redisCommands / Math.max(1, this.requests)).toFixed(2)} commands a request (${(this.redisCommands / this.seconds).toFixed(0)}/s)`] : []),
       `    CPU in cores: shop processes ${cores('shop')}, PostgreSQL sessions ${cores('postgres')}${this.redis ? `, redis-server ${cores('redis')}` : ''}, bench client ${cores('client')} (of ${os.availableParallelism()})`,
     ];
@@ -232,17 +252,31 @@ async function checkout(admin: pg.Pool, baseUrl: string): Promise<void> {
   await admin.query('create database bench_checkout');
   const url = baseUrl.replace(/\/[^/]*$/, '/bench_checkout');
   const [litePort, pgPort] = [await freePort(), await freePort()];
-  await startShop(litePort, tempFolder('tovelle-bench-scale-'), { ADMIN_TOKEN: ADMIN });
+  const liteDir = tempFolder('tovelle-bench-scale-');
+  await startShop(litePort, liteDir, { ADMIN_TOKEN: ADMIN });
   const pgShop = await startShop(pgPort, tempFolder('tovelle-bench-scale-'), { ADMIN_TOKEN: ADMIN, DATABASE_URL: url });
   const [lite, onPg] = [`http://127.0.0.1:${litePort}`, `http://127.0.0.1:${pgPort}`];
-  const watch = new Watch(admin, 'bench_checkout', undefined, () => [pgShop]);
-  const c = await compare(checkoutLoad(lite, await prepare(lite)), watch.wrap(checkoutLoad(onPg, await prepare(onPg))));
-  say(`\n2. place + placePay by balance, one process, PostgreSQL against SQLite (${roundsText(c)})`);
-  say(`   ${row('SQLite', c.reference)}   (${(c.reference.rps / 2).toFixed(0)} purchases/s)`);
-  say(`   ${row('PostgreSQL', c.figure)}   (${(c.figure.rps / 2).toFixed(0)} purchases/s)`);
-  say(`   PostgreSQL / SQLite ${ratioText(c, 3)}   target within 1.5x (>= 0.667): ${c.ratio >= 1 / 1.5 ? 'met' : 'NOT met'}`);
-  say('   one buyer and one product for all 100 connections: every purchase writes the same balance and stock rows');
-  for (const line of watch.lines()) say(`   ${line}`);
+  const watchOne = new Watch(admin, 'bench_checkout', undefined, () => [pgShop]);
+  const one = await compare(checkoutLoad(lite, await prepare(lite)), watchOne.wrap(checkoutLoad(onPg, await prepare(onPg))));
+  // The same with many buyers over the demo catalogue's products.
+  const [liteDb, pgDb] = [openSqlite(path.join(liteDir, 'tovelle.db')), openPostgres(url, 2)];
+  const [liteBuyers, pgBuyers] = [await prepareBuyers(lite, liteDb.db, BUYERS), await prepareBuyers(onPg, pgDb.db, BUYERS)];
+  await liteDb.close();
+  await pgDb.close();
+  const products = new Set(pgBuyers.map((b) => b.skuId)).size;
+  const watchMany = new Watch(admin, 'bench_checkout', undefined, () => [pgShop]);
+  const many = await compare(checkoutLoad(lite, liteBuyers), watchMany.wrap(checkoutLoad(onPg, pgBuyers)));
+  say(`\n2. place + placePay by balance, one process, PostgreSQL against SQLite (${roundsText(one)})`);
+  for (const [what, c, watch] of [
+    ['one buyer, one product for all 100 connections (every purchase writes the same balance and stock rows)', one, watchOne],
+    [`${BUYERS} buyers taken in turn, over ${products} products`, many, watchMany],
+  ] as const) {
+    say(`   ${what}:`);
+    say(`   ${row('  SQLite', c.reference)}   (${(c.reference.rps / 2).toFixed(0)} purchases/s)`);
+    say(`   ${row('  PostgreSQL', c.figure)}   (${(c.figure.rps / 2).toFixed(0)} purchases/s)`);
+    say(`     PostgreSQL / SQLite ${ratioText(c, 3)}   target within 1.5x (>= 0.667): ${c.ratio >= 1 / 1.5 ? 'met' : 'NOT met'}`);
+    for (const line of watch.lines()) say(`   ${line}`);
+  }
 }
 
 // ---- 3. a broadcast to 20,000 sockets over 4 processes through Redis ----
