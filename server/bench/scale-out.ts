@@ -3,7 +3,8 @@
 //    in rounds alternating with one process, through a client of several threads; a bare Fastify
 //    of 8 processes through the same client shows how far that client reaches;
 // 2. place + pay by balance on PostgreSQL against SQLite (one process each), alternating rounds,
-//    by one buyer of one product (the hot rows), then by 200 buyers over the demo products;
+//    by one buyer of one product (the hot rows), then by 200 buyers over the demo products, then
+//    the same on PostgreSQL with 4 processes;
 // 3. an over_settle broadcast from one of 4 shop processes to 20,000 sockets spread over all 4,
 //    the other three reached through Redis pub/sub.
 // While the loads run it watches what they wait on: PostgreSQL's sessions and their wait events
@@ -51,6 +52,28 @@ function cpuSeconds(pid: number): number {
   }
 }
 
+/**
+ * CPU seconds of a process and of its children, those that ended included (the kernel adds a
+ * reaped child's time to its parent's): PostgreSQL's sessions come and go with the pools.
+ */
+function treeCpuSeconds(pid: number): number {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    const own = (Number(f[11]) + Number(f[12]) + Number(f[13]) + Number(f[14])) / TICK;
+    return own + withChildren(pid).slice(1).reduce((sum, child) => sum + cpuSeconds(child), 0);
+  } catch {
+    return 0;
+  }
+}
+
+/** CPU seconds the whole machine has been busy (all cores, every process, ours and others'). */
+function machineBusySeconds(): number {
+  const [, ...ticks] = fs.readFileSync('/proc/stat', 'utf8').split('\n')[0]!.trim().split(/\s+/).map(Number);
+  const [user, nice, system, , , irq, softirq, steal] = ticks as number[];
+  return (user! + nice! + system! + irq! + softirq! + steal!) / TICK;
+}
+
 /** The process and its children (a cluster primary and its workers). */
 function withChildren(pid: number): number[] {
   const children: number[] = [];
@@ -87,10 +110,15 @@ class Watch {
   /** The load, watched while it runs. */
   wrap(load: Load): Load {
     return async (seconds) => {
-      const sessions = await this.sessionPids();
+      const postmaster = await this.postmaster();
       const redisPid = this.redis ? Number(/process_id:(\d+)/.exec(await this.redis.info('server'))![1]) : 0;
-      const groups: Record<string, number[]> = { shop: this.shops().flatMap((c) => withChildren(c.pid!)), postgres: sessions, redis: redisPid ? [redisPid] : [] };
-      const before = Object.fromEntries(Object.entries(groups).map(([k, pids]) => [k, pids.reduce((s, p) => s + cpuSeconds(p), 0)]));
+      const groups: Record<string, () => number> = {
+        shop: ((pids) => () => pids.reduce((s, p) => s + cpuSeconds(p), 0))(this.shops().flatMap((c) => withChildren(c.pid!))),
+        postgres: () => treeCpuSeconds(postmaster),
+        redis: () => (redisPid ? cpuSeconds(redisPid) : 0),
+        machine: machineBusySeconds,
+      };
+      const before = Object.fromEntries(Object.entries(groups).map(([k, read]) => [k, read()]));
       const clientBefore = process.cpuUsage();
       const commandsBefore = await this.redisTotal();
       const databaseBefore = await this.databaseTotals();
@@ -112,16 +140,18 @@ class Watch {
       const databaseAfter = await this.databaseTotals();
       this.transactions += databaseAfter.transactions - databaseBefore.transactions;
       this.rowWrites += databaseAfter.writes - databaseBefore.writes;
-      for (const [k, pids] of Object.entries(groups)) this.cpu.set(k, (this.cpu.get(k) ?? 0) + pids.reduce((s, p) => s + cpuSeconds(p), 0) - before[k]!);
+      for (const [k, read] of Object.entries(groups)) this.cpu.set(k, (this.cpu.get(k) ?? 0) + read() - before[k]!);
       const client = process.cpuUsage(clientBefore);
       this.cpu.set('client', (this.cpu.get('client') ?? 0) + (client.user + client.system) / 1e6);
       return figure;
     };
   }
 
-  private async sessionPids(): Promise<number[]> {
-    const { rows } = await this.admin.query<{ pid: number }>('select pid from pg_stat_activity where datname = $1 and pid <> pg_backend_pid()', [this.database]);
-    return rows.map((r) => r.pid);
+  /** The PostgreSQL server's main process: the parent of every session. */
+  private async postmaster(): Promise<number> {
+    const { rows } = await this.admin.query<{ pid: number }>('select pg_backend_pid() as pid');
+    const stat = fs.readFileSync(`/proc/${rows[0]!.pid}/stat`, 'utf8');
+    return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
   }
 
   /** The database's transactions and rows written so far (PostgreSQL's statistics lag by up to a second). */
@@ -174,7 +204,7 @@ class Watch {
       `    ungranted locks on average: ${this.ungranted.size ? byCount(this.ungranted).map(([k, n]) => `${mean(n)} ${k}`).join(', ') : 'none seen'}`,
       `    PostgreSQL: ${(this.transactions / Math.max(1, this.requests)).toFixed(2)} transactions and ${(this.rowWrites / Math.max(1, this.requests)).toFixed(2)} rows written a request`,
       ...(this.redis ? [`    Redis: ${(this.redisCommands / Math.max(1, this.requests)).toFixed(2)} commands a request (${(this.redisCommands / this.seconds).toFixed(0)}/s)`] : []),
-      `    CPU in cores: shop processes ${cores('shop')}, PostgreSQL sessions ${cores('postgres')}${this.redis ? `, redis-server ${cores('redis')}` : ''}, bench client ${cores('client')} (of ${os.availableParallelism()})`,
+      `    CPU in cores: shop processes ${cores('shop')}, PostgreSQL ${cores('postgres')}${this.redis ? `, redis-server ${cores('redis')}` : ''}, bench client ${cores('client')}; the whole machine ${cores('machine')} busy of ${os.availableParallelism()}`,
     ];
   }
 }
@@ -225,10 +255,11 @@ async function reads(admin: pg.Pool, baseUrl: string, redisUrl: string, redis: R
   const { rows } = await admin.query<{ max_connections: string }>('show max_connections');
   const one = shops.get(1)!;
   const results: { n: number; c: Comparison; watch: Watch }[] = [];
+  const watchOne = new Watch(admin, 'bench_reads', redis, () => [one.child]);
   for (const n of PROCESSES.slice(1)) {
     const shop = shops.get(n)!;
     const watch = new Watch(admin, 'bench_reads', redis, () => [shop.child]);
-    results.push({ n, c: await compare(one.load, watch.wrap(shop.load)), watch });
+    results.push({ n, c: await compare(n === 2 ? watchOne.wrap(one.load) : one.load, watch.wrap(shop.load)), watch });
   }
   const eight = shops.get(8)!;
   const reach = await compare(post(`http://127.0.0.1:${helloPort}/hello`, '', READ_CLIENT), eight.load);
@@ -239,6 +270,7 @@ async function reads(admin: pg.Pool, baseUrl: string, redisUrl: string, redis: R
   say(`   client: autocannon, ${READ_CLIENT.connections} connections over ${READ_CLIENT.workers} threads; each N in ${results[0]!.c.rounds} alternating ${DURATION} s rounds with WORKERS=1`);
   say(`   pool of 10 PostgreSQL connections a process (so at most ${8 * 10} for 8) against max_connections ${rows[0]!.max_connections}`);
   say(`   ${row('WORKERS=1', results[0]!.c.reference)}`);
+  for (const line of watchOne.lines()) say(`   ${line}`);
   for (const { n, c, watch } of results) {
     const note = n === 8 ? `   target >= 6: ${c.ratio >= 6 ? 'met' : 'NOT met'}` : '';
     say(`   ${row(`WORKERS=${n}`, c.figure)}  x ${ratioText(c)} of one${note}`);
@@ -248,7 +280,7 @@ async function reads(admin: pg.Pool, baseUrl: string, redisUrl: string, redis: R
 }
 
 // ---- 2. place + pay, PostgreSQL against SQLite ----
-async function checkout(admin: pg.Pool, baseUrl: string): Promise<void> {
+async function checkout(admin: pg.Pool, baseUrl: string, redisUrl: string, redis: Redis): Promise<void> {
   await admin.query('create database bench_checkout');
   const url = baseUrl.replace(/\/[^/]*$/, '/bench_checkout');
   const [litePort, pgPort] = [await freePort(), await freePort()];
@@ -266,10 +298,18 @@ async function checkout(admin: pg.Pool, baseUrl: string): Promise<void> {
   const products = new Set(pgBuyers.map((b) => b.skuId)).size;
   const watchMany = new Watch(admin, 'bench_checkout', undefined, () => [pgShop]);
   const many = await compare(checkoutLoad(lite, liteBuyers), watchMany.wrap(checkoutLoad(onPg, pgBuyers)));
+  await stop(pgShop);
+  // PostgreSQL as it is meant to be run past one process: 4 of them, with Redis, on the same buyers.
+  const fourPort = await freePort();
+  const four = await startShop(fourPort, tempFolder('tovelle-bench-scale-'), { ADMIN_TOKEN: ADMIN, DATABASE_URL: url, REDIS_URL: redisUrl, WORKERS: '4' });
+  const watchFour = new Watch(admin, 'bench_checkout', redis, () => [four]);
+  const onFour = await compare(checkoutLoad(lite, liteBuyers), watchFour.wrap(checkoutLoad(`http://127.0.0.1:${fourPort}`, pgBuyers)));
+  await stop(four);
   say(`\n2. place + placePay by balance, one process, PostgreSQL against SQLite (${roundsText(one)})`);
   for (const [what, c, watch] of [
     ['one buyer, one product for all 100 connections (every purchase writes the same balance and stock rows)', one, watchOne],
     [`${BUYERS} buyers taken in turn, over ${products} products`, many, watchMany],
+    [`the same ${BUYERS} buyers, PostgreSQL with WORKERS=4 and Redis (SQLite still one process)`, onFour, watchFour],
   ] as const) {
     say(`   ${what}:`);
     say(`   ${row('  SQLite', c.reference)}   (${(c.reference.rps / 2).toFixed(0)} purchases/s)`);
@@ -357,7 +397,7 @@ try {
         const only = process.env.BENCH_SCALE_ONLY ?? 'reads,checkout,broadcast';
         if (only.includes('reads')) await reads(admin, baseUrl, redisUrl, redis);
         say(`   load average now ${loadText()}`);
-        if (only.includes('checkout')) await checkout(admin, baseUrl);
+        if (only.includes('checkout')) await checkout(admin, baseUrl, redisUrl, redis);
         say(`   load average now ${loadText()}`);
         if (only.includes('broadcast')) await broadcast(baseUrl, admin, redisUrl);
         say(`   load average now ${loadText()}`);
