@@ -92,6 +92,7 @@ class Watch {
   private samples = 0;
   private readonly states = new Map<string, number>();
   private readonly ungranted = new Map<string, number>();
+  private readonly running = new Map<string, number>();
   private maxSessions = 0;
   private seconds = 0;
   private requests = 0;
@@ -170,7 +171,7 @@ class Watch {
   }
 
   private async sample(): Promise<void> {
-    const [activity, locks] = await Promise.all([
+    const [activity, locks, queries] = await Promise.all([
       this.admin.query<{ what: string; n: number }>(
         `select coalesce(state, '?') || coalesce(' / ' || wait_event_type || ':' || wait_event, '') as what, count(*)::int as n
            from pg_stat_activity where datname = $1 and pid <> pg_backend_pid() and backend_type = 'client backend' group by 1`,
@@ -181,8 +182,14 @@ class Watch {
            from pg_locks l join pg_stat_activity a on a.pid = l.pid where not l.granted and a.datname = $1 group by 1`,
         [this.database],
       ),
+      this.admin.query<{ what: string; n: number }>(
+        `select left(regexp_replace(query, '\\s+', ' ', 'g'), 110) as what, count(*)::int as n
+           from pg_stat_activity where datname = $1 and state = 'active' and pid <> pg_backend_pid() group by 1`,
+        [this.database],
+      ),
     ]);
     this.samples++;
+    for (const r of queries.rows) this.running.set(r.what, (this.running.get(r.what) ?? 0) + r.n);
     let total = 0;
     for (const r of activity.rows) {
       this.states.set(r.what, (this.states.get(r.what) ?? 0) + r.n);
@@ -201,6 +208,10 @@ class Watch {
       `    PostgreSQL sessions of the shop: at most ${this.maxSessions}; on average (${this.samples} samples) ${byCount(this.states)
         .map(([k, n]) => `${mean(n)} ${k}`)
         .join(', ')}`,
+      `    statements seen running most (sessions on average): ${byCount(this.running)
+        .slice(0, 3)
+        .map(([k, n]) => `${mean(n)} «${k}»`)
+        .join('; ')}`,
       `    ungranted locks on average: ${this.ungranted.size ? byCount(this.ungranted).map(([k, n]) => `${mean(n)} ${k}`).join(', ') : 'none seen'}`,
       `    PostgreSQL: ${(this.transactions / Math.max(1, this.requests)).toFixed(2)} transactions and ${(this.rowWrites / Math.max(1, this.requests)).toFixed(2)} rows written a request`,
       ...(this.redis ? [`    Redis: ${(this.redisCommands / Math.max(1, this.requests)).toFixed(2)} commands a request (${(this.redisCommands / this.seconds).toFixed(0)}/s)`] : []),
