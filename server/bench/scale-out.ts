@@ -205,7 +205,7 @@ class Watch {
     const byCount = (m: Map<string, number>) => [...m].sort((a, b) => b[1] - a[1]);
     const cores = (k: string) => ((this.cpu.get(k) ?? 0) / this.seconds).toFixed(2);
     return [
-      `    PostgreSQL sessions of the shop: at most ${this.maxSessions}; on average (${this.samples} samples) ${byCount(this.states)
+      `    PostgreSQL sessions on its database (every shop started on it, idle pools included): at most ${this.maxSessions}; on average (${this.samples} samples) ${byCount(this.states)
         .map(([k, n]) => `${mean(n)} ${k}`)
         .join(', ')}`,
       `    statements seen running most (sessions on average): ${byCount(this.running)
