@@ -6,9 +6,12 @@ import { ADMIN, checkoutLoad, prepare } from './checkout-load.js';
 import { compare, endAll, freePort, post, ratioText, roundsText, startHello, startShop, tempFolder } from './support.js';
 
 const dataDir = tempFolder('tovelle-bench-');
-const [shopPort, helloPort] = [await freePort(), await freePort()];
+const shopPort = await freePort();
 try {
   await startShop(shopPort, dataDir, { ADMIN_TOKEN: ADMIN });
+  // Its port is taken only now: a port found free before the shop's start (seconds) may have been
+  // handed out since as the local port of some other connection on a busy machine.
+  const helloPort = await freePort();
   await startHello(helloPort);
   const base = `http://127.0.0.1:${shopPort}`;
   const c = await compare(post(`http://127.0.0.1:${helloPort}/hello`), checkoutLoad(base, await prepare(base)));
