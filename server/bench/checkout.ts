@@ -2,80 +2,16 @@
 // Every connection repeats the two calls a purchase makes: shop/order/place, then
 // shop/order/placePay with the balance; the figure is requests per second of that sequence, in
 // rounds alternating with the hello-world.
-import autocannon from 'autocannon';
-import { compare, endAll, form, freePort, post, ratioText, roundsText, startHello, startShop, tempFolder, type Load } from './support.js';
-
-const ADMIN = 'bench-operator';
-
-async function call(base: string, endpoint: string, fields: Record<string, string | number>, token = ''): Promise<any> {
-  const res = await fetch(`${base}/api/${endpoint}`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded', token }, body: form(fields) });
-  const body = (await res.json()) as { code: number; msg: string; data: any };
-  if (body.code !== 1) throw new Error(`${endpoint}: ${body.msg}`);
-  return body.data;
-}
-
-async function operator(base: string, endpoint: string, body: unknown): Promise<any> {
-  const res = await fetch(`${base}/admin/api/${endpoint}`, { method: 'POST', headers: { 'content-type': 'application/json', authorization: `Bearer ${ADMIN}` }, body: JSON.stringify(body) });
-  const reply = (await res.json()) as { code: number; msg: string; data: any };
-  if (reply.code !== 1) throw new Error(`${endpoint}: ${reply.msg}`);
-  return reply.data;
-}
-
-/** The demo account with a large balance, an address and one product of the easy-buy zone with ample stock. */
-async function prepare(base: string) {
-  const { token } = await call(base, 'user/login', { account: '13800138000', password: process.env.DEMO_PASSWORD ?? 'tovelle123' });
-  const me = await call(base, 'user/getuserinfo', {}, token);
-  await operator(base, 'user/credit', { id: me.id, money: '10000000.00', reason: '压测' });
-  const { id: addressId } = await call(base, 'user/updateAddress', { name: '压测', tel: '13800138000', sca_name: '北京市-北京市-东城区', address: '长安街1号', is_default: 1 }, token);
-  const [goods] = await call(base, 'shop/goods/getGoodList', { get_type: 1, page: 1, limit: 1 });
-  const detail = await call(base, 'shop/goods/getGoodInfo', { id: goods.id }, token);
-  const product = Object.values(detail.spec.products as Record<string, { id: number }>)[0];
-  await operator(base, 'goods/stock', { sku_id: product.id, stock: 10_000_000 });
-  return { token, addressId, skuId: product.id };
-}
-
-/** The purchase sequence as a load (its figure counts both calls; a purchase is two requests). */
-function checkoutLoad(base: string, setup: { token: string; addressId: number; skuId: number }): Load {
-  const headers = { 'content-type': 'application/x-www-form-urlencoded', token: setup.token };
-  return async (duration) => {
-    // The first failed answer is kept, so a failed run says what went wrong.
-    let failure = '';
-    const note = (status: number, body: string) => {
-      if (status >= 300 && !failure) failure = `HTTP ${status} ${body.slice(0, 200)}`;
-    };
-    const result = await autocannon({
-      url: base,
-      connections: 100,
-      duration,
-      requests: [
-        {
-          method: 'POST',
-          path: '/api/shop/order/place',
-          headers,
-          body: form({ address_id: setup.addressId, sku_id: setup.skuId, num: 1, voucher_id: 0 }),
-          onResponse: (status: number, body: string, context: any) => {
-            note(status, body);
-            context.orderId = JSON.parse(body).data?.id;
-          },
-        },
-        {
-          method: 'POST',
-          path: '/api/shop/order/placePay',
-          headers,
-          setupRequest: (req: any, context: any) => ({ ...req, body: form({ id: Number(context.orderId), pay_type: 3 }) }),
-          onResponse: (status: number, body: string) => note(status, body),
-        },
-      ],
-    });
-    if (result.non2xx > 0 || result.errors > 0) throw new Error(`checkout: ${result.non2xx} non-2xx, ${result.errors} errors; first: ${failure}`);
-    return { rps: result.requests.average, p99: result.latency.p99 };
-  };
-}
+import { ADMIN, checkoutLoad, prepare } from './checkout-load.js';
+import { compare, endAll, freePort, post, ratioText, roundsText, startHello, startShop, tempFolder } from './support.js';
 
 const dataDir = tempFolder('tovelle-bench-');
-const [shopPort, helloPort] = [await freePort(), await freePort()];
+const shopPort = await freePort();
 try {
   await startShop(shopPort, dataDir, { ADMIN_TOKEN: ADMIN });
+  // Its port is taken only now: a port found free before the shop's start (seconds) may have been
+  // handed out since as the local port of some other connection on a busy machine.
+  const helloPort = await freePort();
   await startHello(helloPort);
   const base = `http://127.0.0.1:${shopPort}`;
   const c = await compare(post(`http://127.0.0.1:${helloPort}/hello`), checkoutLoad(base, await prepare(base)));

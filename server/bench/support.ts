@@ -111,7 +111,7 @@ export const shopEnv = (port: number, dataDir: string, env: Record<string, strin
   ...env,
 });
 
-export const startHello = (port: number, replyFile = '') => start('bench/hello.ts', { PORT: String(port), REPLY_FILE: replyFile }, /listening/);
+export const startHello = (port: number, replyFile = '', workers = 1) => start('bench/hello.ts', { PORT: String(port), REPLY_FILE: replyFile, WORKERS: String(workers) }, /listening/);
 
 export const form = (fields: Record<string, string | number>) => new URLSearchParams(Object.entries(fields).map(([k, v]): [string, string] => [k, String(v)])).toString();
 
@@ -124,11 +124,24 @@ export interface Figure {
 /** A load that can be run for a number of seconds (every run checks its own answers). */
 export type Load = (seconds: number) => Promise<Figure>;
 
-/** 100 connections POSTing to `url` (with a form body when given). */
+/** How hard a load drives: connections, and client threads (autocannon's workers; 0 is its own thread). */
+export interface Client {
+  connections: number;
+  workers: number;
+}
+
+/** 100 connections POSTing to `url` (with a form body when given), from the bench's own thread unless told otherwise. */
 export const post =
-  (url: string, body = ''): Load =>
+  (url: string, body = '', client: Client = { connections: 100, workers: 0 }): Load =>
   async (seconds) => {
-    const options = { url, method: 'POST' as const, connections: 100, duration: seconds, ...(body ? { headers: { 'content-type': 'application/x-www-form-urlencoded' }, body } : {}) };
+    const options = {
+      url,
+      method: 'POST' as const,
+      connections: client.connections,
+      ...(client.workers ? { workers: client.workers } : {}),
+      duration: seconds,
+      ...(body ? { headers: { 'content-type': 'application/x-www-form-urlencoded' }, body } : {}),
+    };
     const result = await autocannon(options);
     if (result.non2xx > 0 || result.errors > 0) throw new Error(`${url}: ${result.non2xx} non-2xx, ${result.errors} errors`);
     return { rps: result.requests.average, p99: result.latency.p99 };

@@ -89,7 +89,7 @@ export async function withThrowawayCluster(run) {
 }
 
 /** A redis-server that keeps nothing on disk, stopped (by its PID) and removed after `run`. */
-async function withThrowawayRedis(run) {
+export async function withThrowawayRedis(run) {
   if (process.env.TEST_REDIS_URL) return run({ TEST_REDIS_URL: process.env.TEST_REDIS_URL });
   const bin = ensureRedisServer();
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovelle-redis-'));
