@@ -33,6 +33,15 @@ describe('the client page', () => {
     for (const url of ['/', '/pages/tabbar/home', '/pageCopy/home/goodsInfo?id=3']) expect(await page(url)).toBe(INDEX);
   });
 
+  it('compresses the page on a deep link as on the home address', async () => {
+    fs.writeFileSync(path.join(clientDir, 'index.html'), INDEX.replace('</body>', `<p>${'好'.repeat(2000)}</p></body>`));
+    for (const url of ['/', '/pageCopy/home/goodsInfo?id=3', '/pages/tabbar/cart']) {
+      const res = await t.app.inject({ method: 'GET', url, headers: { 'accept-encoding': 'gzip' } });
+      expect(res.headers['content-encoding'], url).toBe('gzip');
+    }
+    fs.writeFileSync(path.join(clientDir, 'index.html'), INDEX);
+  });
+
   it('serves index.html again after a rebuild changes it', async () => {
     const file = path.join(clientDir, 'index.html');
     fs.writeFileSync(file, INDEX.replace('Tovelle', 'Tovelle 2'));

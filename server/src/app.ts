@@ -154,12 +154,17 @@ async function registerClient(app: FastifyInstance, clientDir: string, adminDir:
   };
   const sendIndex = pageSender(path.join(clientDir, 'index.html'));
   const sendConsole = pageSender(path.join(adminDir, 'index.html'));
+  const isAppPath = (req: FastifyRequest) => req.method === 'GET' && !/^\/(api|admin\/api|uploads|sandbox|ws)(\/|$)/.test(req.url) && !path.extname(req.url.split('?')[0]!);
+  const notFound = (reply: FastifyReply) => reply.status(404).send(refuse('接口不存在'));
   app.get('/', sendIndex);
   app.get('/admin', (_req, reply) => reply.redirect('/admin/'));
   app.get('/admin/', sendConsole);
+  // The screens' own paths are routes, not the not-found handler, so their page is compressed like
+  // every other reply (a deep link is the first thing a shared link loads).
+  for (const root of ['/pages/*', '/pageCopy/*']) app.get(root, (req, reply) => (isAppPath(req) ? sendIndex(req, reply) : notFound(reply)));
+  app.get('/admin/*', (req, reply) => (isAppPath(req) ? sendConsole(req, reply) : notFound(reply)));
   app.setNotFoundHandler((req, reply) => {
-    const appPath = req.method === 'GET' && !/^\/(api|admin\/api|uploads|sandbox|ws)(\/|$)/.test(req.url) && !path.extname(req.url.split('?')[0]!);
-    if (appPath) return req.url.startsWith('/admin/') ? sendConsole(req, reply) : sendIndex(req, reply);
-    return reply.status(404).send(refuse('接口不存在'));
+    if (isAppPath(req)) return req.url.startsWith('/admin/') ? sendConsole(req, reply) : sendIndex(req, reply);
+    return notFound(reply);
   });
 }
