@@ -13,7 +13,7 @@ import {
   specProblems,
   toWire,
   type SpecState,
-} from './spec-table';
+} from './option-table';
 
 /** A state built through the editor's own edits: groups with their items, in order. */
 function build(groups: Array<[string, string[]]>): SpecState {
@@ -72,7 +72,7 @@ describe('the product table made from the groups', () => {
     expect(priced(s)).toEqual({ 'S/礼盒': '1', 'S/简装': '', 'L/礼盒': '', 'L/简装': '' });
   });
 
-  it('round-trips the spec as the server answers and takes it', () => {
+  it('round-trips the options as the server answers and takes them', () => {
     const wire = {
       item: [{ name: '规格', sku_items: [{ name: '5斤' }, { name: '10斤' }] }],
       products: [
