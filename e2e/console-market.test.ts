@@ -122,6 +122,17 @@ describe('console: points mall, game, draw, top-up', () => {
     await openTab(page, '充值套餐');
     await expect.poll(() => page.locator('.el-tab-pane:visible .el-table__row').count()).toBe(4);
     await shot(page, 'console-topup-combos');
+    // A new package, saved switched off (so the shopper's screen keeps the demo four).
+    await page.getByRole('button', { name: '新增套餐' }).click();
+    const dialog = page.locator('.el-dialog:visible');
+    await dialog.getByLabel('充值金额').fill('300');
+    await dialog.getByLabel('赠送金额').fill('30');
+    await dialog.locator('.el-switch').click();
+    await dialog.getByRole('button', { name: '保存' }).click();
+    await seeMessage(page, '保存成功');
+    await expect.poll(() => page.locator('.el-tab-pane:visible .el-table__row').count()).toBe(5);
+    const stored = (await admin<Array<{ price: string; give_amount: string; enabled: number }>>('recharge/combo/list')).data;
+    expect(stored.find((c) => c.price === '300.00')).toMatchObject({ give_amount: '30.00', enabled: 0 });
   });
 
   it('switching the draw entry off hides it on the shopper’s home tab; on again shows it', async () => {
