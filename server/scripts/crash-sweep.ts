@@ -1,6 +1,7 @@
 // Kills the real server (SIGKILL) at random moments while parallel clients buy, top up, exchange,
-// draw and take game stands (settled by the server's own period job), restarts it, and checks after
-// every restart that nothing is partial or doubled. Not part of `npm test`: it takes minutes.
+// draw and take game stands (settled by the server's own period job), while buyers cancel unpaid
+// orders and customer service cancels paid ones and grants after-sale refunds, restarts it, and
+// checks after every restart that nothing is partial or doubled. Not part of `npm test`: it takes minutes.
 //
 //   npm run -w server crash-sweep                  both databases, 100 kills each
 //   npm run -w server crash-sweep -- sqlite 20     one database, 20 kills
@@ -20,6 +21,8 @@ import { issueSession } from '../src/domain/accounts/sessions.js';
 import { systemClock } from '../src/clock.js';
 import { MEMO_BONUS, MEMO_TOP_UP } from '../src/domain/recharge.js';
 import { MEMO_DRAW_RETURN, MEMO_WIN_AWARD, MEMO_WIN_RETURN } from '../src/domain/game/settle.js';
+import { ORDER_STATUS, REFUND_STATUS } from '@tovelle/wire';
+import { PAYOUT } from '../src/domain/refunds.js';
 import { withThrowawayCluster } from './test-both-databases.mjs';
 
 const serverDir = path.resolve(import.meta.dirname, '..');
@@ -114,9 +117,15 @@ class Shop {
     return (await res.json()) as { code: number; msg: string; data: any };
   }
 
-  async operator(endpoint: string, body: unknown): Promise<any> {
+  /** An operator call's reply, refusals included. */
+  async operate(endpoint: string, body: unknown): Promise<{ code: number; msg: string; data: any }> {
     const res = await fetch(`${this.base}/admin/api/${endpoint}`, { method: 'POST', headers: { 'content-type': 'application/json', authorization: `Bearer ${ADMIN}` }, body: JSON.stringify(body) });
-    const reply = (await res.json()) as { code: number; msg: string; data: any };
+    if (res.status >= 500) throw new Error(`${endpoint}: HTTP ${res.status} ${await res.text()}`);
+    return (await res.json()) as { code: number; msg: string; data: any };
+  }
+
+  async operator(endpoint: string, body: unknown): Promise<any> {
+    const reply = await this.operate(endpoint, body);
     if (reply.code !== 1) throw new Error(`${endpoint}: ${reply.msg}`);
     return reply.data;
   }
@@ -137,6 +146,8 @@ interface World {
   offers: number[];
   kinds: number[];
   groups: number[];
+  /** Per product: its stock plus the units held by live orders, which no move may change. */
+  units: Map<number, number>;
 }
 
 /** Users of its own with ample balances (credited through the operator API, so with ledger rows). */
@@ -179,7 +190,9 @@ async function prepare(shop: Shop, database: Database): Promise<World> {
   const combos = ((await shop.call('recharge/getCombo')).data as Array<{ id: number }>).map((c) => c.id);
   const offers = ((await shop.call('voucher/getList', {}, tokens[0])).data as Array<{ id: number }>).map((o) => o.id);
   const config = (await shop.call('game/getConfig', {}, tokens[0])).data;
+  const units = await unitsPerSku(database.db);
   return {
+    units,
     tokens,
     addresses,
     skus,
@@ -194,15 +207,44 @@ async function prepare(shop: Shop, database: Database): Promise<World> {
 /** One client: operations one after another, each chosen at random, until the server is gone. */
 async function client(shop: Shop, world: World, figures: Figures, live: () => boolean): Promise<void> {
   const done = (what: string) => (figures.done[what] = (figures.done[what] ?? 0) + 1);
+  const place = async (u: number): Promise<number | undefined> => {
+    const placed = await shop.call('shop/order/place', { address_id: world.addresses[u]!, sku_id: pick(world.skus), num: 1, voucher_id: 0, remark: '' }, world.tokens[u]);
+    return placed.code === 1 ? (placed.data.id as number) : undefined;
+  };
+  /** A placed and paid order (balance, WeChat Pay or Alipay through the sandbox cashier). */
+  const buy = async (u: number): Promise<number | undefined> => {
+    const id = await place(u);
+    if (id === undefined) return undefined;
+    const way = pick([3, 3, 2, 1]);
+    const paid = await shop.call('shop/order/placePay', { id, pay_type: way }, world.tokens[u]);
+    if (paid.code !== 1) return undefined;
+    if (way !== 3) await shop.confirm(way === 2 ? 'wxpay' : 'alipay', paid.data);
+    done('purchase');
+    return id;
+  };
   const ops: Array<(u: number) => Promise<void>> = [
+    async (u) => void (await buy(u)),
     async (u) => {
-      const placed = await shop.call('shop/order/place', { address_id: world.addresses[u]!, sku_id: pick(world.skus), num: 1, voucher_id: 0, remark: '' }, world.tokens[u]);
-      if (placed.code !== 1) return;
-      const way = pick([3, 3, 2, 1]);
-      const paid = await shop.call('shop/order/placePay', { id: placed.data.id, pay_type: way }, world.tokens[u]);
-      if (paid.code !== 1) return;
-      if (way !== 3) await shop.confirm(way === 2 ? 'wxpay' : 'alipay', paid.data);
-      done('purchase');
+      const id = await place(u);
+      if (id === undefined) return;
+      const r = await shop.call('shop/order/cance', { id }, world.tokens[u]);
+      if (r.code === 1) done('unpaid order cancelled');
+    },
+    async (u) => {
+      const id = await buy(u);
+      if (id === undefined) return;
+      const r = await shop.operate('order/cancel', { id, reason: '顾客要求取消' });
+      if (r.code === 1) done('paid order cancelled');
+    },
+    async (u) => {
+      const id = await buy(u);
+      if (id === undefined) return;
+      if ((await shop.operate('order/ship', { id, express: '顺丰速运', express_no: `SF${id}` })).code !== 1) return;
+      if ((await shop.call('shop/order/affirm', { id }, world.tokens[u])).code !== 1) return;
+      const applied = await shop.call('shop/order_refund/apply', { order_id: id, reason: '不想要了' }, world.tokens[u]);
+      if (applied.code !== 1) return;
+      const r = await shop.operate('refund/review', { id: applied.data.id, decision: 'refund', note: '同意退款' });
+      if (r.code === 1) done('after-sale refund');
     },
     async (u) => {
       const way = pick([1, 2]);
@@ -247,15 +289,24 @@ async function client(shop: Shop, world: World, figures: Figures, live: () => bo
 type Row = Record<string, unknown>;
 const num = (v: unknown) => Number(v ?? 0);
 
+// Orders holding their units: all but the cancelled and those customer service cancelled after
+// payment (an after-sale refund leaves the goods with the buyer or the returns desk, not in stock).
+const HOLDING = `o.status <> ${ORDER_STATUS.cancelled} AND NOT (o.status = ${ORDER_STATUS.refunded} AND o.cancelled_at > 0)`;
+
+async function unitsPerSku(db: Database['db']): Promise<Map<number, number>> {
+  const rows = (await sql.raw<Row>(`SELECT k.id, k.stock + COALESCE((SELECT SUM(l.num) FROM order_lines l JOIN orders o ON o.id = l.order_id WHERE l.sku_id = k.id AND ${HOLDING}), 0) AS units FROM goods_skus k`).execute(db)).rows;
+  return new Map(rows.map((r) => [num(r.id), num(r.units)]));
+}
+
 /** Every invariant, on the committed state; answers the problems found and counts the checks. */
-async function invariants(database: Database, figures: Figures): Promise<string[]> {
+async function invariants(database: Database, figures: Figures, world: World): Promise<string[]> {
   // One snapshot for every query: the restarted server goes on paying (late notifications) and
   // settling while the checks run, and tables read at different moments would disagree.
   const begin = database.db.transaction();
-  return (database.dialect === 'postgres' ? begin.setIsolationLevel('repeatable read') : begin).execute((trx) => checkAll(trx, figures));
+  return (database.dialect === 'postgres' ? begin.setIsolationLevel('repeatable read') : begin).execute((trx) => checkAll(trx, figures, world));
 }
 
-async function checkAll(db: Database['db'], figures: Figures): Promise<string[]> {
+async function checkAll(db: Database['db'], figures: Figures, world: World): Promise<string[]> {
   const problems: string[] = [];
   const check = (ok: boolean, what: string) => {
     figures.checks++;
@@ -312,6 +363,35 @@ async function checkAll(db: Database['db'], figures: Figures): Promise<string[]>
     check(num(got?.returns) === num(w.returns) && num(got?.awards) === num(w.awards), `user ${w.user_id} at ${w.at}: ${w.returns} returns and ${w.awards} awards owed, ${got?.returns ?? 0} and ${got?.awards ?? 0} paid`);
   }
   check(matched === gotPaid.size, `settlement rows at ${gotPaid.size} user-seconds, owed at ${matched}`);
+  // Refunds: a refunded order has exactly one refunded request and every refunded request's order
+  // is refunded, for the whole amount its payment took.
+  for (const r of await q(`SELECT o.id, o.status, (SELECT COUNT(*) FROM refunds f WHERE f.order_id = o.id AND f.status = ${REFUND_STATUS.refunded}) AS refunded FROM orders o WHERE o.status = ${ORDER_STATUS.refunded} OR EXISTS (SELECT 1 FROM refunds f WHERE f.order_id = o.id AND f.status = ${REFUND_STATUS.refunded})`)) {
+    check(num(r.status) === ORDER_STATUS.refunded && num(r.refunded) === 1, `order ${r.id}: status ${r.status} with ${r.refunded} refunded requests`);
+  }
+  for (const r of await q(`SELECT f.id, f.refund_price, p.amount, p.status FROM refunds f LEFT JOIN payments p ON p.id = f.payment_id WHERE f.status = ${REFUND_STATUS.refunded}`)) {
+    check(num(r.status) === 1 && num(r.refund_price) === num(r.amount), `refund ${r.id}: ${r.refund_price} back of a payment of ${r.amount ?? 'none'} (state ${r.status ?? 'none'})`);
+  }
+  // Balance payments came back to the balance once per refunded request.
+  const balanceRefunds = await perUser(`SELECT user_id, COUNT(*) AS n, SUM(refund_price) AS amount FROM refunds WHERE status = ${REFUND_STATUS.refunded} AND pay_channel = 'balance' AND refund_price > 0 GROUP BY user_id`);
+  const balanceBack = await perUser(`SELECT user_id, COUNT(*) AS n, SUM(amount) AS amount FROM balance_log WHERE currency = 'money' AND memo IN ('售后退款', '订单取消退款') GROUP BY user_id`);
+  for (const { id } of users) {
+    const u = num(id);
+    for (const f of ['n', 'amount']) check(num(balanceRefunds.get(u)?.[f]) === num(balanceBack.get(u)?.[f]), `user ${u}: balance refunds ${f} ${balanceRefunds.get(u)?.[f] ?? 0} but credited ${balanceBack.get(u)?.[f] ?? 0}`);
+  }
+  // Provider payouts: one provider refund per refund number, one for every refund marked paid
+  // out (one still waiting may have reached the provider before the kill: its retry reuses the
+  // number), none for anything else, and never more than the trade took.
+  for (const r of await q(`SELECT f.id, f.payout_status, (SELECT COUNT(*) FROM sandbox_refunds s WHERE s.out_refund_no = f.refund_no) AS taken FROM refunds f WHERE f.pay_channel IN ('wxpay', 'alipay')`)) {
+    const ok = num(r.payout_status) === PAYOUT.paidOut ? num(r.taken) === 1 : num(r.payout_status) === PAYOUT.waiting ? num(r.taken) <= 1 : num(r.taken) === 0;
+    check(ok, `refund ${r.id}: payout ${r.payout_status} with ${r.taken} provider refunds`);
+  }
+  for (const r of await q(`SELECT t.id, t.total_fee, (SELECT SUM(s.refund_fee) FROM sandbox_refunds s WHERE s.trade_id = t.id) AS back FROM sandbox_trades t WHERE EXISTS (SELECT 1 FROM sandbox_refunds s WHERE s.trade_id = t.id)`)) {
+    check(num(r.back) <= num(r.total_fee), `sandbox trade ${r.id}: ${r.back} refunded of ${r.total_fee}`);
+  }
+  // Units are neither lost nor made: taken by placing, back on a cancel, whatever was killed.
+  for (const [sku, units] of await unitsPerSku(db)) {
+    check(units === (world.units.get(sku) ?? units), `product ${sku}: stock and live orders hold ${units} units, ${world.units.get(sku)} at the start`);
+  }
   // Stock never below zero (prizes: -1 is unlimited).
   for (const [table, floor] of [['goods_skus', 0], ['points_goods', 0], ['prizes', -1]] as const) {
     const below = await q(`SELECT id, stock FROM ${table} WHERE stock < ${floor}`);
@@ -352,17 +432,17 @@ async function sweep(dialect: 'sqlite' | 'postgres', databaseUrl: string): Promi
       if (fault) throw new Error(`a client met a fault before kill ${i} on ${dialect}: ${String((fault as PromiseRejectedResult).reason?.stack ?? (fault as PromiseRejectedResult).reason)}\n${shop.log}`);
       // As the kill left it, then as the restarted server finds it (catching up as it goes).
       const dead = open();
-      const problems = await invariants(dead, figures).finally(() => dead.close());
+      const problems = await invariants(dead, figures, world).finally(() => dead.close());
       await shop.start();
       const database = open();
-      problems.push(...(await invariants(database, figures).finally(() => database.close())));
+      problems.push(...(await invariants(database, figures, world).finally(() => database.close())));
       if (problems.length) throw new Error(`after kill ${i} on ${dialect}:\n  ${problems.slice(0, 20).join('\n  ')}${problems.length > 20 ? `\n  … ${problems.length - 20} more` : ''}`);
       if (i % 10 === 0) console.log(`  ${dialect}: ${i} kills survived, ${Math.round((Date.now() - started) / 1000)} s`);
     }
     // Late notifications and period catch-up after the last restart, then once more.
     await pause(6000);
     const database = open();
-    const problems = await invariants(database, figures);
+    const problems = await invariants(database, figures, world);
     const settled = (await sql<Row>`SELECT COUNT(DISTINCT p.id) AS periods, COUNT(s.id) AS stands FROM game_periods p JOIN game_stands s ON s.period_id = p.id WHERE p.state = 'settled'`.execute(database.db)).rows[0]!;
     figures.settled = { periods: num(settled.periods), stands: num(settled.stands) };
     await database.close();
