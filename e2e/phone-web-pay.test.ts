@@ -1,8 +1,9 @@
 // Paying in the phone browser with the real drivers: a shop of its own runs with
-// PAY_DRIVER=wxpay,alipay against the local fakes. A top-up or a checkout goes to the provider's
-// phone page in the same tab; the provider sends the browser back to the shop, which loads the app
-// afresh, and the payment counts only once the shop has the money: the top-up then ends on the
-// wallet, the checkout on its completion screen, as they do when paid in place. Leaving the page
+// PAY_DRIVER=wxpay,alipay against the local fakes. A top-up, a checkout or an order paid again from
+// its list goes to the provider's phone page in the same tab; the provider sends the browser back
+// to the shop, which loads the app afresh, and the payment counts only once the shop has the money:
+// the top-up then ends on the wallet, the checkout on its completion screen, as they do when paid
+// in place, and the order list is read again. Leaving the page
 // without paying comes back to "支付失败" on the paying screen with nothing charged. WeChat Pay's
 // H5 cashier address is an https one of its own, so the browser's requests to it are answered here.
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -29,6 +30,8 @@ let combos: { id: number; price: string; give_amount: string }[] = [];
 /** A goods item of the "易购区" on sale in the demo shop, and an address of the demo account. */
 let goodsId = 0;
 let address: Record<string, unknown> = {};
+/** Whether WeChat Pay's notification follows a payment on its cashier page; without it only the order query tells the shop. */
+let wxNotifies = true;
 
 const freePort = () =>
   new Promise<number>((resolve, reject) => {
@@ -139,7 +142,7 @@ async function wxCashier(url: string, form: string): Promise<string> {
   if (u.pathname === '/answer') {
     const f = new URLSearchParams(form);
     const trade = [...wx.trades.values()].find((t) => t.prepay_id === f.get('prepay_id'));
-    if (trade && f.get('answer') === 'pay') void wx.pay(trade.out_trade_no);
+    if (trade && f.get('answer') === 'pay') void wx.pay(trade.out_trade_no, { notify: wxNotifies });
     return `<!doctype html><script>location.replace(${JSON.stringify(f.get('back') ?? '')})</script>`;
   }
   const trade = [...wx.trades.values()].find((t) => t.prepay_id === u.searchParams.get('prepay_id'));
@@ -286,5 +289,47 @@ describe('a checkout paid on the provider page comes back on a fresh load', () =
     await screen(page, 'pageCopy/home/payOrder');
     expect(await page.evaluate(() => localStorage.getItem('pendingPayment'))).toBeNull();
     expect(await newestOrder()).toMatchObject({ id: order.id, status: 1 });
+  });
+});
+
+describe('an order paid again from the order list comes back on a fresh load', () => {
+  it('WeChat Pay H5: the list\'s pay sheet → the provider page → 确认付款 → "支付成功" on the list, read afresh', async () => {
+    const { page } = phone;
+    const info = await call<{ spec: { products: Record<string, { id: number }> } }>('shop/goods/getGoodInfo', { id: goodsId });
+    const placed = await call<{ id: number }>('shop/order/place', { address_id: Number(address.id), voucher_id: 0, sku_id: Object.values(info.data.spec.products)[0].id, num: 1, remark: '' });
+    expect(placed.code, placed.msg).toBe(1);
+    const id = placed.data.id;
+    await page.goto(`${shop}/pageCopy/my/order?tab=1`);
+    const list = await screen(page, 'pageCopy/my/order');
+    await list.locator(`[data-order-id="${id}"] [data-action="pay"]`).click();
+    const sheet = page.locator('.pay-sheet:visible');
+    await sheet.locator('[data-pay-type="2"]').click();
+    await sheet.getByRole('button', { name: '提交订单' }).click();
+    await page.waitForURL('https://cashier.fake.invalid/**');
+
+    // No notification: the shop learns of the payment from its order query, which waits here
+    // until the list, loaded afresh, has shown the order still unpaid.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const hold = async (route: Route) => {
+      await held;
+      await route.continue();
+    };
+    await page.route('**/api/pay/browserResult', hold);
+    wxNotifies = false;
+    try {
+      await page.getByRole('button', { name: '确认付款' }).click();
+      await page.waitForURL(`${shop}/pageCopy/my/order?tab=1`);
+      await (await screen(page, 'pageCopy/my/order')).locator(`[data-order-id="${id}"]`).waitFor();
+    } finally {
+      wxNotifies = true;
+      release();
+      await page.unroute('**/api/pay/browserResult', hold);
+    }
+    await seeOutcome(page, '支付成功');
+    // Under 待付款 no more: the list was read again once the payment was confirmed.
+    await list.locator(`[data-order-id="${id}"]`).waitFor({ state: 'detached' });
+    expect(await page.evaluate(() => localStorage.getItem('pendingPayment'))).toBeNull();
+    expect((await call<{ status: number }>('shop/order/getInfo', { id })).data.status).toBe(2);
   });
 });
