@@ -226,6 +226,21 @@ async function toCheckout(page: Page, method: '支付宝支付' | '微信支付'
   return checkout;
 }
 
+/** Holds the app's questions about the payment until the returned function is called. */
+async function holdConfirmation(page: Page): Promise<() => Promise<void>> {
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  const hold = async (route: Route) => {
+    await held;
+    await route.continue();
+  };
+  await page.route('**/api/pay/browserResult', hold);
+  return async () => {
+    release();
+    await page.unroute('**/api/pay/browserResult', hold);
+  };
+}
+
 const newestOrder = async () => (await call<{ id: number; status: number; pay_price: string }[]>('shop/order/getList', { page: 1, limit: 1 })).data[0];
 
 describe('a checkout paid on the provider page comes back on a fresh load', () => {
@@ -244,13 +259,7 @@ describe('a checkout paid on the provider page comes back on a fresh load', () =
     await page.getByText(`￥${order.pay_price}`).waitFor();
 
     // The shop's answer is held back, so that the host's wait can be seen.
-    let release!: () => void;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    const hold = async (route: Route) => {
-      await held;
-      await route.continue();
-    };
-    await page.route('**/api/pay/browserResult', hold);
+    const release = await holdConfirmation(page);
     try {
       await page.getByRole('button', { name: '确认付款' }).click();
       // Back on a fresh load at the checkout's address: nothing of the page that left is alive.
@@ -261,8 +270,7 @@ describe('a checkout paid on the provider page comes back on a fresh load', () =
       await page.locator('#splash').waitFor({ state: 'detached' });
       await shot(page, `phone-web-checkout-confirming-${method === '微信支付' ? 'wxpay' : 'alipay'}`);
     } finally {
-      release();
-      await page.unroute('**/api/pay/browserResult', hold);
+      await release();
     }
 
     await page.waitForURL(`${shop}/pageCopy/home/accomplish`);
@@ -309,13 +317,7 @@ describe('an order paid again from the order list comes back on a fresh load', (
 
     // No notification: the shop learns of the payment from its order query, which waits here
     // until the list, loaded afresh, has shown the order still unpaid.
-    let release!: () => void;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    const hold = async (route: Route) => {
-      await held;
-      await route.continue();
-    };
-    await page.route('**/api/pay/browserResult', hold);
+    const release = await holdConfirmation(page);
     wxNotifies = false;
     try {
       await page.getByRole('button', { name: '确认付款' }).click();
@@ -323,8 +325,7 @@ describe('an order paid again from the order list comes back on a fresh load', (
       await (await screen(page, 'pageCopy/my/order')).locator(`[data-order-id="${id}"]`).waitFor();
     } finally {
       wxNotifies = true;
-      release();
-      await page.unroute('**/api/pay/browserResult', hold);
+      await release();
     }
     await seeOutcome(page, '支付成功');
     // Under 待付款 no more: the list was read again once the payment was confirmed.
