@@ -1,7 +1,10 @@
 // Paying in the phone browser with the real drivers: a shop of its own runs with
-// PAY_DRIVER=wxpay,alipay against the local fakes. A top-up goes to the provider's phone page in
-// the same tab, comes back to the shop and is reported paid only once the shop has the money;
-// leaving the page without paying comes back to "支付失败" with the balance as it was. WeChat Pay's
+// PAY_DRIVER=wxpay,alipay against the local fakes. A top-up, a checkout or an order paid again from
+// its list goes to the provider's phone page in the same tab; the provider sends the browser back
+// to the shop, which loads the app afresh, and the payment counts only once the shop has the money:
+// the top-up then ends on the wallet, the checkout on its completion screen, as they do when paid
+// in place, and the order list is read again. Leaving the page
+// without paying comes back to "支付失败" on the paying screen with nothing charged. WeChat Pay's
 // H5 cashier address is an https one of its own, so the browser's requests to it are answered here.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -9,10 +12,10 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { Page, Route } from 'playwright-core';
 import { FakeAlipayGateway } from '../server/src/testing/fakes/alipay-gateway.js';
 import { FakeWxpayV3 } from '../server/src/testing/fakes/wxpay-v3.js';
-import { DEMO_MOBILE, DEMO_PASSWORD, openPhone, screen, shot, type Phone } from './support/phone';
+import { DEMO_MOBILE, DEMO_PASSWORD, openPhone, screen, shot, toastsGone, type Phone } from './support/phone';
 
 const root = path.resolve(import.meta.dirname, '..');
 let fake: FakeAlipayGateway;
@@ -24,6 +27,11 @@ let output = '';
 let phone: Phone;
 let token = '';
 let combos: { id: number; price: string; give_amount: string }[] = [];
+/** A goods item of the "易购区" on sale in the demo shop, and an address of the demo account. */
+let goodsId = 0;
+let address: Record<string, unknown> = {};
+/** Whether WeChat Pay's notification follows a payment on its cashier page; without it only the order query tells the shop. */
+let wxNotifies = true;
 
 const freePort = () =>
   new Promise<number>((resolve, reject) => {
@@ -100,6 +108,12 @@ beforeAll(async () => {
   token = signedIn.data.token;
   combos = (await call<typeof combos>('recharge/getCombo')).data;
   expect(combos.length).toBeGreaterThanOrEqual(1);
+  const goods = (await call<{ id: number }[]>('shop/goods/getGoodList', { get_type: '1', page: 1, limit: 1 })).data;
+  expect(goods.length).toBe(1);
+  goodsId = goods[0].id;
+  const saved = await call('user/updateAddress', { name: '程一禾', tel: '13800138000', sca_name: '江苏省-南京市-鼓楼区', address: '中山北路 8 号 2 单元 301', is_default: 0 });
+  expect(saved.code, saved.msg).toBe(1);
+  address = saved.data;
   phone = await openPhone();
   await phone.page.route('https://cashier.fake.invalid/**', (route) => wxCashier(route.request().url(), route.request().postData() ?? '').then((html) => route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: html })));
   await phone.page.goto(`${shop}/`);
@@ -128,7 +142,7 @@ async function wxCashier(url: string, form: string): Promise<string> {
   if (u.pathname === '/answer') {
     const f = new URLSearchParams(form);
     const trade = [...wx.trades.values()].find((t) => t.prepay_id === f.get('prepay_id'));
-    if (trade && f.get('answer') === 'pay') void wx.pay(trade.out_trade_no);
+    if (trade && f.get('answer') === 'pay') void wx.pay(trade.out_trade_no, { notify: wxNotifies });
     return `<!doctype html><script>location.replace(${JSON.stringify(f.get('back') ?? '')})</script>`;
   }
   const trade = [...wx.trades.values()].find((t) => t.prepay_id === u.searchParams.get('prepay_id'));
@@ -149,18 +163,22 @@ async function toCashier(page: Page, combo: (typeof combos)[number], method: '�
 }
 
 describe('paying in the phone browser with the real drivers', () => {
-  it('Alipay phone-web: 立即充值 → the provider page → 确认付款 → back on the top-up screen, "支付成功", balance raised by price plus gift', async () => {
+  it('Alipay phone-web: 立即充值 → the provider page → 确认付款 → "充值成功" on the wallet, balance raised by price plus gift', async () => {
     const { page } = phone;
     const combo = combos[0];
     const before = await balance();
     await toCashier(page, combo);
     await shot(page, 'phone-web-alipay-cashier');
     await page.getByRole('button', { name: '确认付款' }).click();
-    await page.waitForURL(`${shop}/pageCopy/my/wallet/topup`);
-    await seeOutcome(page, '支付成功');
-    await screen(page, 'pageCopy/my/wallet/topup');
+    await page.waitForURL(`${shop}/pageCopy/my/wallet`);
+    await seeOutcome(page, '充值成功');
+    const wallet = await screen(page, 'pageCopy/my/wallet');
+    await page.locator('#splash').waitFor({ state: 'detached' });
+    await shot(page, 'phone-web-topup-paid-wallet');
     expect(await page.evaluate(() => localStorage.getItem('pendingPayment'))).toBeNull();
-    await expect.poll(balance).toBeCloseTo(before + Number(combo.price) + Number(combo.give_amount), 2);
+    const raised = before + Number(combo.price) + Number(combo.give_amount);
+    await expect.poll(balance).toBeCloseTo(raised, 2);
+    await expect.poll(() => wallet.locator('[data-test="money"]').innerText()).toBe(raised.toFixed(2));
   });
 
   it('Alipay phone-web: 放弃付款 on the provider page comes back to "支付失败" and leaves the balance as it was', async () => {
@@ -177,18 +195,142 @@ describe('paying in the phone browser with the real drivers', () => {
   });
 
   it.each([
-    ['确认付款', '支付成功', true],
-    ['放弃付款', '支付失败', false],
-  ] as const)('WeChat Pay H5: %s on the provider page comes back to "%s"', async (answer, outcome, paid) => {
+    ['确认付款', '充值成功', 'pageCopy/my/wallet', true],
+    ['放弃付款', '支付失败', 'pageCopy/my/wallet/topup', false],
+  ] as const)('WeChat Pay H5: %s on the provider page comes back to "%s" on %s', async (answer, outcome, landing, paid) => {
     const { page } = phone;
     const combo = combos[0];
     const before = await balance();
     await toCashier(page, combo, '微信支付');
     await page.getByRole('button', { name: answer }).click();
-    await page.waitForURL(`${shop}/pageCopy/my/wallet/topup`);
+    await page.waitForURL(`${shop}/${landing}`);
     await seeOutcome(page, outcome);
+    await screen(page, landing);
     expect(await page.evaluate(() => localStorage.getItem('pendingPayment'))).toBeNull();
     const raised = paid ? Number(combo.price) + Number(combo.give_amount) : 0;
     await expect.poll(balance).toBeCloseTo(before + raised, 2);
+  });
+});
+
+/** The checkout of one buy-now line from the goods detail, with the address handed over and the agreement accepted. */
+async function toCheckout(page: Page, method: '支付宝支付' | '微信支付') {
+  await page.goto(`${shop}/pageCopy/home/goodsInfo?id=${goodsId}`);
+  await page.evaluate((a) => localStorage.setItem('address', JSON.stringify(a)), address);
+  const detail = await screen(page, 'pageCopy/home/goodsInfo');
+  await detail.locator('[data-test="bar-buy"]').click();
+  await page.locator('.van-popup:visible').last().locator('[data-test="sheet-buy"]').click();
+  const checkout = await screen(page, 'pageCopy/home/payOrder');
+  await checkout.getByText('程一禾').waitFor();
+  await checkout.getByRole('radio', { name: new RegExp(method) }).click();
+  await checkout.getByText('我已阅读并同意').click();
+  return checkout;
+}
+
+/** Holds the app's questions about the payment until the returned function is called. */
+async function holdConfirmation(page: Page): Promise<() => Promise<void>> {
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  const hold = async (route: Route) => {
+    await held;
+    await route.continue();
+  };
+  await page.route('**/api/pay/browserResult', hold);
+  return async () => {
+    release();
+    await page.unroute('**/api/pay/browserResult', hold);
+  };
+}
+
+const newestOrder = async () => (await call<{ id: number; status: number; pay_price: string }[]>('shop/order/getList', { page: 1, limit: 1 })).data[0];
+
+describe('a checkout paid on the provider page comes back on a fresh load', () => {
+  it.each([
+    ['WeChat Pay H5', '微信支付', 'https://cashier.fake.invalid/**'],
+    ['Alipay phone-web', '支付宝支付', () => `${fake.url}/gateway.do?**`],
+  ] as const)('%s: 立即支付 → the provider page → 确认付款 → "支付结果确认中" → the completion screen', async (_name, method, cashier) => {
+    const { page } = phone;
+    const checkout = await toCheckout(page, method);
+    // Gone with the page that left, unless the browser keeps that page and shows it again.
+    await page.evaluate(() => ((window as { leftToPay?: boolean }).leftToPay = true));
+    await checkout.getByRole('button', { name: '立即支付' }).click();
+    await page.waitForURL(typeof cashier === 'string' ? cashier : cashier());
+    const order = await newestOrder();
+    expect(order.status).toBe(1);
+    await page.getByText(`￥${order.pay_price}`).waitFor();
+
+    // The shop's answer is held back, so that the host's wait can be seen.
+    const release = await holdConfirmation(page);
+    try {
+      await page.getByRole('button', { name: '确认付款' }).click();
+      // Back on a fresh load at the checkout's address: nothing of the page that left is alive.
+      await page.waitForURL(`${shop}/pageCopy/home/payOrder?type=1`);
+      await page.locator('.van-toast:visible').filter({ hasText: '支付结果确认中' }).waitFor();
+      expect(await page.evaluate(() => (window as { leftToPay?: boolean }).leftToPay)).toBeUndefined();
+      await screen(page, 'pageCopy/home/payOrder');
+      await page.locator('#splash').waitFor({ state: 'detached' });
+      await shot(page, `phone-web-checkout-confirming-${method === '微信支付' ? 'wxpay' : 'alipay'}`);
+    } finally {
+      await release();
+    }
+
+    await page.waitForURL(`${shop}/pageCopy/home/accomplish`);
+    const done = await screen(page, 'pageCopy/home/accomplish');
+    await done.getByText('支付成功').first().waitFor();
+    await toastsGone(page);
+    await shot(page, `phone-web-checkout-done-${method === '微信支付' ? 'wxpay' : 'alipay'}`);
+    expect(await page.evaluate(() => localStorage.getItem('pendingPayment'))).toBeNull();
+    expect(await newestOrder()).toMatchObject({ id: order.id, status: 2 });
+    // The completion screen replaced the paid checkout: back does not lead to it.
+    await page.goBack();
+    await screen(page, 'pages/tabbar/home');
+  });
+
+  it('放弃付款 comes back to "支付失败" on the checkout, the order left unpaid', async () => {
+    const { page } = phone;
+    const checkout = await toCheckout(page, '支付宝支付');
+    await checkout.getByRole('button', { name: '立即支付' }).click();
+    await page.waitForURL(`${fake.url}/gateway.do?**`);
+    const order = await newestOrder();
+    await page.getByRole('button', { name: '放弃付款' }).click();
+    await page.waitForURL(`${shop}/pageCopy/home/payOrder?type=1`);
+    await seeOutcome(page, '支付失败');
+    await screen(page, 'pageCopy/home/payOrder');
+    expect(await page.evaluate(() => localStorage.getItem('pendingPayment'))).toBeNull();
+    expect(await newestOrder()).toMatchObject({ id: order.id, status: 1 });
+  });
+});
+
+describe('an order paid again from the order list comes back on a fresh load', () => {
+  it('WeChat Pay H5: the list\'s pay sheet → the provider page → 确认付款 → "支付成功" on the list, read afresh', async () => {
+    const { page } = phone;
+    const info = await call<{ spec: { products: Record<string, { id: number }> } }>('shop/goods/getGoodInfo', { id: goodsId });
+    const placed = await call<{ id: number }>('shop/order/place', { address_id: Number(address.id), voucher_id: 0, sku_id: Object.values(info.data.spec.products)[0].id, num: 1, remark: '' });
+    expect(placed.code, placed.msg).toBe(1);
+    const id = placed.data.id;
+    await page.goto(`${shop}/pageCopy/my/order?tab=1`);
+    const list = await screen(page, 'pageCopy/my/order');
+    await list.locator(`[data-order-id="${id}"] [data-action="pay"]`).click();
+    const sheet = page.locator('.pay-sheet:visible');
+    await sheet.locator('[data-pay-type="2"]').click();
+    await sheet.getByRole('button', { name: '提交订单' }).click();
+    await page.waitForURL('https://cashier.fake.invalid/**');
+
+    // No notification: the shop learns of the payment from its order query, which waits here
+    // until the list, loaded afresh, has shown the order still unpaid.
+    const release = await holdConfirmation(page);
+    wxNotifies = false;
+    try {
+      await page.getByRole('button', { name: '确认付款' }).click();
+      await page.waitForURL(`${shop}/pageCopy/my/order?tab=1`);
+      await (await screen(page, 'pageCopy/my/order')).locator(`[data-order-id="${id}"]`).waitFor();
+    } finally {
+      wxNotifies = true;
+      await release();
+    }
+    await seeOutcome(page, '支付成功');
+    // Under 待付款 no more: the list was read again once the payment was confirmed.
+    await list.locator(`[data-order-id="${id}"]`).waitFor({ state: 'detached' });
+    expect(await page.evaluate(() => localStorage.getItem('pendingPayment'))).toBeNull();
+    expect((await call<{ status: number }>('shop/order/getInfo', { id })).data.status).toBe(2);
   });
 });

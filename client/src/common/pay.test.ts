@@ -37,6 +37,15 @@ describe('payment bridge', () => {
     await expect(paid).resolves.toEqual({ msg: 'ok' });
   });
 
+  it('hands the screen\'s continuation to the bridge with the payment, and none when the screen names none', async () => {
+    const { host, pay } = setup();
+    void pay.uniPaysAppAli('app_id=1', { address: '/pageCopy/my/wallet', toast: '充值成功' });
+    void pay.uniPaysAppWx(JSON.stringify(wxPayload));
+    await flush();
+    expect(host.payments[0].resumeTo).toEqual({ address: '/pageCopy/my/wallet', toast: '充值成功' });
+    expect('resumeTo' in host.payments[1]).toBe(false);
+  });
+
   it.each([
     ['the user cancels', (p: { cancel(): void; confirm(m?: string): void }) => p.cancel()],
     ['the bridge reports success with another message', (p: { cancel(): void; confirm(m?: string): void }) => p.confirm('requestPayment:ok pending')],

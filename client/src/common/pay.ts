@@ -1,10 +1,12 @@
 // The payment module: the payment-method lists of the paying screens, and the two bridge calls
 // that turn the backend's payment payload into a payment. A call completes only with a confirmed
 // payment ({ msg: 'ok' }); any failure shows "支付失败" and the call never completes, so the
-// caller's following steps do not run.
+// caller's following steps do not run. A screen whose steps after the payment lead elsewhere says
+// where (`resumeTo`): in a phone browser that pays on the provider's page the app may come back on
+// a fresh load, with no screen left to take the answer, and the host then goes there instead.
 import type { PlatformSwitches } from '@tovelle/wire';
 import { isOn } from '@tovelle/wire';
-import type { Host } from '../host/types';
+import type { Host, PaymentContinuation } from '../host/types';
 import { utilsFor } from './utils';
 
 export interface PayMethod {
@@ -54,10 +56,10 @@ const never = <T>(): Promise<T> => new Promise<T>(() => {});
 export function createPay(host: Host) {
   const utils = utilsFor(host);
 
-  async function pay(provider: 'wxpay' | 'alipay', orderInfo: Record<string, string> | string): Promise<PayResult> {
+  async function pay(provider: 'wxpay' | 'alipay', orderInfo: Record<string, string> | string, resumeTo?: PaymentContinuation): Promise<PayResult> {
     let errMsg: string;
     try {
-      ({ errMsg } = await host.requestPayment({ provider, orderInfo }));
+      ({ errMsg } = await host.requestPayment({ provider, orderInfo, ...(resumeTo ? { resumeTo } : {}) }));
     } catch (error) {
       host.log('payment failed:', error);
       utils.showtt(PAY_FAILED);
@@ -73,7 +75,7 @@ export function createPay(host: Host) {
 
   return {
     /** WeChat Pay with the JSON text of the seven app-payment fields; not JSON: stops silently. */
-    uniPaysAppWx(data: unknown): Promise<PayResult> {
+    uniPaysAppWx(data: unknown, resumeTo?: PaymentContinuation): Promise<PayResult> {
       let decoded: unknown;
       try {
         decoded = typeof data === 'string' ? JSON.parse(data) : undefined;
@@ -87,12 +89,12 @@ export function createPay(host: Host) {
       const record = decoded as Record<string, unknown>;
       const orderInfo: Record<string, string> = {};
       for (const name of WX_FIELDS) orderInfo[name] = record[name] === undefined || record[name] === null ? '' : String(record[name]);
-      return pay('wxpay', orderInfo);
+      return pay('wxpay', orderInfo, resumeTo);
     },
 
     /** Alipay with the signed order string, passed on unchanged. */
-    uniPaysAppAli(data: unknown): Promise<PayResult> {
-      return pay('alipay', typeof data === 'string' ? data : String(data ?? ''));
+    uniPaysAppAli(data: unknown, resumeTo?: PaymentContinuation): Promise<PayResult> {
+      return pay('alipay', typeof data === 'string' ? data : String(data ?? ''), resumeTo);
     },
   };
 }

@@ -1,8 +1,8 @@
 // The host of the running app: the browser, with Vant for toasts, dialogs and the loading indicator.
 import type { Host, HostStorage, HttpReply, PickedImage, ShareService, SocketTask, SystemInfo, ToastIcon } from './types';
-import { Navigator, addressOf, type RouteInfo } from './navigator';
+import { Navigator, addressOf, parseTarget, type RouteInfo } from './navigator';
 import { mirrorInAddressBar } from './address-bar';
-import { createPhoneWebPay, returnedAttempt, type PendingPayment } from './phone-web-pay';
+import { afterFreshReturn, createPhoneWebPay, returnedAttempt, type PendingPayment } from './phone-web-pay';
 import { decodeStored, encodeStored } from './storage-codec';
 import { earlyReplies } from './early-replies';
 
@@ -106,8 +106,6 @@ const cashier = (): Promise<Cashier> => (cashierModule ??= import('./cashier'));
 
 /** The session token as the request functions store it. */
 const TOKEN_KEY = 'token';
-const PAID_TEXT = '支付成功';
-const NOT_PAID_TEXT = '支付失败';
 const CONFIRMING_TEXT = '支付结果确认中';
 
 /** How long after the first screen has rendered the deferred start-up work runs, when no touch came first. */
@@ -242,7 +240,8 @@ export function createBrowserHost(routes: readonly RouteInfo[]): Host {
   /**
    * The browser is back from the provider's page. A call of this page still waiting (the browser
    * kept the page) reports the outcome itself; after a fresh load nobody waits, so the host
-   * tells the user and shows the screen that started paying again, read afresh.
+   * goes on where the paying screen said it would, or tells the user and shows the screen again,
+   * read afresh.
    */
   async function cameBack(entry: PendingPayment): Promise<void> {
     if (settling.has(entry.attempt)) return;
@@ -257,8 +256,13 @@ export function createBrowserHost(routes: readonly RouteInfo[]): Host {
       settling.delete(entry.attempt);
     }
     if (caller) return;
-    host.toast({ title: paid ? PAID_TEXT : NOT_PAID_TEXT, icon: 'none', duration: 1000 });
-    if (!paid || !nav.depth() || nav.top().route.isTabBar) return;
+    const showing = nav.depth() ? addressOf(nav.top(), nav.home.path) : '';
+    const outcome = afterFreshReturn(entry, paid, showing, (address) => nav.route(parseTarget(address).path) !== undefined);
+    if (outcome.toast) host.toast({ title: outcome.toast, icon: 'none', duration: 1000 });
+    if (outcome.next === 'stay' || !nav.depth()) return;
+    // A replace, so that going back does not lead to a screen that was paid.
+    if (outcome.next !== 'reopen') return nav.replace(outcome.next.redirectTo);
+    if (nav.top().route.isTabBar) return;
     const top = nav.top();
     const query = new URLSearchParams(top.query).toString();
     nav.replace(`/${top.path}${query ? `?${query}` : ''}`);

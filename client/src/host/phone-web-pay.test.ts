@@ -1,6 +1,19 @@
 import { describe, expect, it } from 'vitest';
 import type { HostStorage } from './types';
-import { CONFIRM_INTERVAL_MS, CONFIRM_TRIES, PAYMENT_NOT_CONFIRMED, PAYMENT_OK, PENDING_KEY, PENDING_MAX_AGE_MS, createPhoneWebPay, type ApiEnvelope } from './phone-web-pay';
+import {
+  CONFIRM_INTERVAL_MS,
+  CONFIRM_TRIES,
+  NOT_PAID_TEXT,
+  PAID_TEXT,
+  PAYMENT_NOT_CONFIRMED,
+  PAYMENT_OK,
+  PENDING_KEY,
+  PENDING_MAX_AGE_MS,
+  afterFreshReturn,
+  createPhoneWebPay,
+  type ApiEnvelope,
+  type PendingPayment,
+} from './phone-web-pay';
 
 const PAGE = 'https://pay.example/h5?prepay_id=wx1&redirect_url=x';
 
@@ -128,5 +141,62 @@ describe('paying on the provider page in a phone browser', () => {
     const { pay } = page();
     expect(pay.comingBack('?pay_return=P9')).toEqual({ attempt: 'P9', address: '/', startedAt: 1_000_000 });
     expect(pay.comingBack('?pay_return=%3Cscript%3E')).toBeUndefined();
+  });
+
+  describe('going on after a fresh load, where no call of the paying screen waits', () => {
+    const CHECKOUT = '/pageCopy/home/payOrder?type=1';
+    const DONE = '/pageCopy/home/accomplish';
+    const screens = new Set(['/pageCopy/home/payOrder', DONE, '/pageCopy/my/wallet']);
+    const isScreen = (address: string) => screens.has(address.split('?')[0]);
+
+    /** The page that started paying, with a continuation as a screen hands it over, then the page loaded afresh on the way back. */
+    async function paidAway(resumeTo: unknown, result: ApiEnvelope = state('paid')) {
+      const storage = memoryStorage();
+      await page(storage, { 'pay/browserPage': [opened('P3')] }).pay.start({ ...wx, resumeTo } as never);
+      const after = page(storage, { 'pay/browserResult': [result] });
+      const entry = after.pay.comingBack('?pay_return=P3')!;
+      return { entry, paid: await after.pay.resume(entry) };
+    }
+
+    it('a confirmed payment goes where the screen said, with its toast', async () => {
+      const { entry, paid } = await paidAway({ address: '/pageCopy/my/wallet', toast: '充值成功' });
+      expect(entry.resumeTo).toEqual({ address: '/pageCopy/my/wallet', toast: '充值成功' });
+      expect(afterFreshReturn(entry, paid, CHECKOUT, isScreen)).toEqual({ toast: '充值成功', next: { redirectTo: '/pageCopy/my/wallet' } });
+      const quiet = await paidAway({ address: DONE });
+      expect(afterFreshReturn(quiet.entry, quiet.paid, CHECKOUT, isScreen)).toEqual({ next: { redirectTo: DONE } });
+    });
+
+    it('a payment not confirmed stays on the paying screen with the failure, whatever the screen said', async () => {
+      const { entry, paid } = await paidAway({ address: DONE }, state('failed'));
+      expect(paid).toBe(false);
+      expect(afterFreshReturn(entry, paid, CHECKOUT, isScreen)).toEqual({ toast: NOT_PAID_TEXT, next: 'stay' });
+    });
+
+    it.each([
+      ['said nothing', undefined],
+      ['named another site', { address: '//evil.example/' }],
+      ['named another site by a backslash', { address: '/\\evil.example/' }],
+      ['named a page of the browser', { address: 'javascript:alert(1)' }],
+      ['named no screen of the app', { address: '/pageCopy/nowhere' }],
+      ['came with a toast of another form', { address: DONE, toast: { html: '<b>' } }],
+    ])('a screen that %s is read afresh with the plain success', async (_case, resumeTo) => {
+      const { entry, paid } = await paidAway(resumeTo);
+      expect(afterFreshReturn(entry, paid, CHECKOUT, isScreen)).toEqual({ toast: PAID_TEXT, next: 'reopen' });
+    });
+
+    it('ignores a continuation changed in storage, and still asks about the payment', async () => {
+      const storage = memoryStorage();
+      const kept: PendingPayment = { attempt: 'P4', address: CHECKOUT, startedAt: 1_000_000, resumeTo: { address: DONE } };
+      storage.set(PENDING_KEY, { ...kept, resumeTo: { address: 'https://evil.example/' } });
+      const { pay } = page(storage, { 'pay/browserResult': [state('paid')] });
+      const entry = pay.comingBack('?pay_return=P4')!;
+      expect(entry).toEqual({ attempt: 'P4', address: CHECKOUT, startedAt: 1_000_000 });
+      expect(afterFreshReturn({ ...entry, resumeTo: { address: 'https://evil.example/' } }, await pay.resume(entry), CHECKOUT, isScreen)).toEqual({ toast: PAID_TEXT, next: 'reopen' });
+    });
+
+    it('does not move the user off a screen they went on to meanwhile', async () => {
+      const { entry, paid } = await paidAway({ address: DONE });
+      expect(afterFreshReturn(entry, paid, '/pageCopy/home/goodsInfo?id=2', isScreen)).toEqual({ toast: PAID_TEXT, next: 'reopen' });
+    });
   });
 });

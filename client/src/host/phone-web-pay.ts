@@ -4,11 +4,14 @@
 // Going there unloads the app, so what is pending is kept in storage: whichever page is showing
 // when the browser is back (this one kept alive by the browser, or a fresh load) asks the backend
 // whether the shop has the money, and only a confirmed payment counts as a success.
-import type { HostStorage, PaymentRequest, PaymentSuccess } from './types';
+import type { HostStorage, PaymentContinuation, PaymentRequest, PaymentSuccess } from './types';
 
 /** The bridge's plain success message, and the failure a payment not confirmed ends with. */
 export const PAYMENT_OK = 'requestPayment:ok';
 export const PAYMENT_NOT_CONFIRMED = 'requestPayment:fail not paid';
+/** What the host says after a fresh load, where no screen is waiting to say it. */
+export const PAID_TEXT = '支付成功';
+export const NOT_PAID_TEXT = '支付失败';
 
 /** Storage key of the payment waiting for the browser to come back. */
 export const PENDING_KEY = 'pendingPayment';
@@ -27,6 +30,8 @@ export interface PendingPayment {
   address: string;
   /** Epoch milliseconds. */
   startedAt: number;
+  /** Where the screen that started paying goes on once paid, if it said. */
+  resumeTo?: PaymentContinuation;
 }
 
 export interface ApiEnvelope {
@@ -48,6 +53,17 @@ export interface PhoneWebDeps {
   log(...parts: unknown[]): void;
 }
 
+// An app path only: "//host" and "/\host" name another site to a browser.
+const isAppPath = (v: unknown): v is string => typeof v === 'string' && /^\/(?![/\\])[^\u0000-\u001f\u007f]*$/.test(v);
+
+/** A continuation as a screen writes it; anything else (written by someone else) is not one. */
+function continuationOf(v: unknown): PaymentContinuation | undefined {
+  const c = v as PaymentContinuation;
+  if (typeof c !== 'object' || c === null || !isAppPath(c.address)) return undefined;
+  if (c.toast === undefined) return { address: c.address };
+  return typeof c.toast === 'string' && /^[^\u0000-\u001f\u007f]{1,40}$/.test(c.toast) ? { address: c.address, toast: c.toast } : undefined;
+}
+
 const isPending = (v: unknown): v is PendingPayment => {
   const p = v as PendingPayment;
   return (
@@ -55,9 +71,7 @@ const isPending = (v: unknown): v is PendingPayment => {
     p !== null &&
     typeof p.attempt === 'string' &&
     /^[A-Za-z0-9_-]{1,64}$/.test(p.attempt) &&
-    typeof p.address === 'string' &&
-    // An app path only: "//host" and "/\host" name another site to a browser.
-    /^\/(?![/\\])/.test(p.address) &&
+    isAppPath(p.address) &&
     typeof p.startedAt === 'number'
   );
 };
@@ -84,7 +98,10 @@ export function createPhoneWebPay(deps: PhoneWebDeps) {
       deps.storage.remove(PENDING_KEY);
       return undefined;
     }
-    return stored;
+    // A continuation of unknown form is not followed; the payment itself is still asked about.
+    const { resumeTo, ...entry } = stored;
+    const next = continuationOf(resumeTo);
+    return next ? { ...entry, resumeTo: next } : entry;
   }
 
   /** Asks the backend until it confirms the payment or says it is over; still open after the last try counts as not paid. */
@@ -118,7 +135,8 @@ export function createPhoneWebPay(deps: PhoneWebDeps) {
       const page = reply.data as { route?: string; url?: string; attempt?: string } | undefined;
       if (page?.route === 'cashier') return { cashier: true };
       if (!page?.url || !page.attempt || !/^https?:\/\//i.test(page.url)) throw new Error('no payment page');
-      const entry: PendingPayment = { attempt: page.attempt, address: deps.here(), startedAt: deps.now() };
+      const resumeTo = continuationOf(request.resumeTo);
+      const entry: PendingPayment = { attempt: page.attempt, address: deps.here(), startedAt: deps.now(), ...(resumeTo ? { resumeTo } : {}) };
       deps.storage.set(PENDING_KEY, entry);
       const answer = new Promise<PaymentSuccess>((resolve, reject) => (waiting = { attempt: entry.attempt, resolve, reject }));
       deps.go(page.url);
@@ -170,4 +188,28 @@ export type PhoneWebPay = ReturnType<typeof createPhoneWebPay>;
 export function returnedAttempt(search: string): string | undefined {
   const value = new URLSearchParams(search).get(RETURN_PARAM);
   return value && /^[A-Za-z0-9_-]{1,64}$/.test(value) ? value : undefined;
+}
+
+/** What the host does with the answer after a fresh load, where no call of the screen waits for it. */
+export interface FreshReturn {
+  toast?: string;
+  /**
+   * 'stay': the screen showing stays as it is; 'reopen': it is opened again, read afresh;
+   * otherwise the address that replaces it.
+   */
+  next: 'stay' | 'reopen' | { redirectTo: string };
+}
+
+/**
+ * Not paid: the failure, on the screen that started paying. Paid: where that screen said it goes
+ * on, as long as it is the one showing and its address names a screen of the app; otherwise the
+ * success, with the screen showing read afresh.
+ */
+export function afterFreshReturn(entry: PendingPayment, paid: boolean, showing: string, isScreen: (address: string) => boolean): FreshReturn {
+  if (!paid) return { toast: NOT_PAID_TEXT, next: 'stay' };
+  const resumeTo = continuationOf(entry.resumeTo);
+  if (resumeTo && showing === entry.address && isScreen(resumeTo.address)) {
+    return { ...(resumeTo.toast ? { toast: resumeTo.toast } : {}), next: { redirectTo: resumeTo.address } };
+  }
+  return { toast: PAID_TEXT, next: 'reopen' };
 }

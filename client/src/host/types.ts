@@ -93,6 +93,19 @@ export interface PaymentRequest {
   provider: 'wxpay' | 'alipay';
   /** WeChat Pay: the seven app-payment fields; Alipay: the signed order string, unchanged. */
   orderInfo: Record<string, string> | string;
+  /**
+   * Where the paying screen goes on once paid, for when it is no longer there to hear the answer
+   * (a phone browser that paid on the provider's page and came back on a fresh load).
+   */
+  resumeTo?: PaymentContinuation;
+}
+
+/** What a paying screen does after a confirmed payment, written so that the host can do it in its stead. */
+export interface PaymentContinuation {
+  /** The app address that replaces the paying screen ("/pageCopy/home/accomplish"). */
+  address: string;
+  /** The toast the screen shows on the way, if it shows one. */
+  toast?: string;
 }
 
 /** A success report of the payment bridge; `errMsg` is "requestPayment:ok" for a plain success. */

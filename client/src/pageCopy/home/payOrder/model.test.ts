@@ -153,6 +153,8 @@ describe('submitting', () => {
     host.openPayment()!.confirm();
     await submitted;
     expect(host.navigation.at(-1)).toEqual({ kind: 'replace', target: COMPLETION });
+    // For a host that has to go on in the screen's stead: the same completion screen.
+    expect(host.payments[0].resumeTo).toEqual({ address: COMPLETION });
   });
 
   it('a cancelled payment says "支付失败" and keeps every choice on the screen', async () => {
@@ -162,7 +164,7 @@ describe('submitting', () => {
     void model.submitNow();
     await flush(host);
     expect(sent(host, 'shop/order/place')[0]).toMatchObject({ cart_ids: '3,5', voucher_id: '9' });
-    expect(host.payments[0]).toMatchObject({ provider: 'alipay', orderInfo: 'app_id=1&sign=x' });
+    expect(host.payments[0]).toMatchObject({ provider: 'alipay', orderInfo: 'app_id=1&sign=x', resumeTo: { address: COMPLETION } });
     host.openPayment()!.cancel();
     await flush(host);
     expect(toastTitles(host)).toEqual(['支付失败']);

@@ -15,6 +15,8 @@ export const ADDRESS_PICKER = '/pageCopy/my/address?type=1';
 export const COUPON_PICKER = '/pageCopy/home/coupon';
 export const ORDER_AGREEMENT = '/pageCopy/my/agreement?type=order_agreement';
 export const COMPLETION = '/pageCopy/home/accomplish';
+/** What `done()` does, for the host to do when this screen is gone by the time the payment is confirmed. */
+const AFTER_PAYMENT = { address: COMPLETION };
 
 export const MESSAGES = {
   noAddress: '请选择收货地址',
@@ -129,12 +131,12 @@ export function createPayOrderModel(host: Host, query: Query) {
     // left nothing to pay); handing '' to the bridge would stop without a word.
     if ((payType === 2 || payType === 1) && payload === '') return done();
     if (payType === 2) {
-      const result = await pay.uniPaysAppWx(payload);
+      const result = await pay.uniPaysAppWx(payload, AFTER_PAYMENT);
       if (result.msg === 'ok') done();
       return;
     }
     if (payType === 1) {
-      const result = await pay.uniPaysAppAli(payload);
+      const result = await pay.uniPaysAppAli(payload, AFTER_PAYMENT);
       if (result.msg === 'ok') done();
       return;
     }

@@ -103,7 +103,7 @@ describe('立即充值', () => {
     await host.idle();
     expect(placed(host)).toEqual([{ id: '12', pay_type: String(payType) }]);
     expect(host.payments).toHaveLength(1);
-    expect(host.payments[0]).toMatchObject({ provider, orderInfo });
+    expect(host.payments[0]).toMatchObject({ provider, orderInfo, resumeTo: { address: '/pageCopy/my/wallet' } });
   });
 
   it('once paid: "充值成功", and back to the wallet 1000 ms later', async () => {
@@ -121,6 +121,8 @@ describe('立即充值', () => {
     vi.advanceTimersByTime(1);
     expect(host.navigation).toEqual([{ kind: 'back', count: 1 }]);
     expect(placed(host)).toHaveLength(1);
+    // For a host that has to go on in the screen's stead: the same word and the same wallet.
+    expect(host.payments[0].resumeTo).toEqual({ address: '/pageCopy/my/wallet', toast: toasts(host)[0] });
   });
 
   it('a cancelled payment says "支付失败", stays with its choices, and may be tried again', async () => {

@@ -18,6 +18,11 @@ export const MESSAGES = {
   paid: '充值成功',
 } as const;
 
+/** The wallet this screen goes back to once paid (it is opened only from there). */
+export const WALLET = '/pageCopy/my/wallet';
+/** Where the host goes on after the payment when this screen is gone by then: no wallet lies under it any more. */
+const AFTER_PAYMENT = { address: WALLET, toast: MESSAGES.paid };
+
 export function createTopUpModel(host: Host) {
   const utils = utilsFor(host);
   const pay = payFor(host);
@@ -84,7 +89,7 @@ export function createTopUpModel(host: Host) {
       placing = false;
     }
     // Only the two bridges here: the balance cannot buy balance.
-    const result = payType === 1 ? await pay.uniPaysAppAli(payload) : await pay.uniPaysAppWx(payload);
+    const result = payType === 1 ? await pay.uniPaysAppAli(payload, AFTER_PAYMENT) : await pay.uniPaysAppWx(payload, AFTER_PAYMENT);
     if (result.msg !== 'ok') return;
     paid = true;
     utils.showtt(MESSAGES.paid);
