@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { sql } from 'kysely';
-import { sqliteFile } from '../testing/harness.js';
+import { CompiledQuery, sql } from 'kysely';
+import { freshDatabase, sqliteFile, testDialect } from '../testing/harness.js';
+import { preparedOnPostgres } from './connect.js';
 
 describe('the SQLite file', () => {
   it('is created readable by its owner only, and so are its log and shared-memory files', async () => {
@@ -14,6 +15,23 @@ describe('the SQLite file', () => {
     } finally {
       process.umask(previous);
       await probe.close();
+    }
+  });
+});
+
+describe.skipIf(testDialect() !== 'postgres')('statements kept prepared on PostgreSQL', () => {
+  it('runs a marked text as one named statement per connection, and any other text unnamed', async () => {
+    const database = await freshDatabase();
+    const marked = preparedOnPostgres('select $1::integer + 1 as n');
+    try {
+      await database.db.transaction().execute(async (trx) => {
+        for (const n of [1, 2]) expect((await trx.executeQuery(CompiledQuery.raw(marked, [n]))).rows).toEqual([{ n: n + 1 }]);
+        expect((await trx.executeQuery(CompiledQuery.raw('select $1::integer + 2 as n', [1]))).rows).toEqual([{ n: 3 }]);
+        const { rows } = await sql<{ statement: string }>`select statement from pg_prepared_statements`.execute(trx);
+        expect(rows.map((r) => r.statement)).toEqual([marked]);
+      });
+    } finally {
+      await database.close();
     }
   });
 });

@@ -1,6 +1,7 @@
 import { CompiledQuery, PostgresAdapter, type Kysely } from 'kysely';
 import { ZONE } from '@tovelle/wire';
 import type { DB } from '../../db/schema.js';
+import { preparedOnPostgres } from '../../db/connect.js';
 import { nowSeconds, type Clock } from '../../clock.js';
 import { ORDER_STATUS } from './states.js';
 
@@ -32,7 +33,7 @@ async function withFreshNumber<T>(draw: () => string, run: (number: string) => P
 
 // The stock is taken by the conditional update, which also finds the product (live, on sale) and
 // the caller's own address; the order and its line are stored only from the row it took.
-const PLACE_ONE = `
+const PLACE_ONE = preparedOnPostgres(`
 with took as (
   update goods_skus s set stock = s.stock - $1::integer
   from goods g, addresses a
@@ -53,7 +54,7 @@ with took as (
   insert into order_lines (order_id, goods_id, sku_id, name, image, attr_txt, price, num, get_score)
   select placed.id, goods_id, sku_id, name, image, attr_txt, price, $1::integer, get_score from placed, took
 )
-select id from placed`;
+select id from placed`);
 
 /**
  * Places an order of one product (no coupon, no cart lines) in one statement; undefined when it
@@ -82,7 +83,7 @@ export async function placeOneProduct(
 // so the updates after them cannot miss; goods are locked in id order, as every payment does,
 // so two payments never wait on each other in a circle. Ledger rows in the order the
 // step-by-step payment writes them: points taken, points given, money taken.
-const PAY_BY_BALANCE = `
+const PAY_BY_BALANCE = preparedOnPostgres(`
 with o as materialized (
   select id, user_id from orders
   where id = $1::integer and user_id = $2::integer and status = ${ORDER_STATUS.unpaid} and expires_at > $4::bigint
@@ -121,7 +122,7 @@ with o as materialized (
   insert into payments (order_id, user_id, channel, out_trade_no, amount, pay_score, status, created_at, paid_at)
   select m.id, m.user_id, 'balance', $6::text, m.due, $3::bigint, $10::integer, $4::bigint, $4::bigint from moved m where m.due > 0
 )
-select id from moved`;
+select id from moved`);
 
 export const PAID_MEMO = { scoreTaken: '订单积分抵扣', scoreGiven: '购物赠送积分', money: '订单支付' } as const;
 
