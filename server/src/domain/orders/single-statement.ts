@@ -31,6 +31,26 @@ async function withFreshNumber<T>(draw: () => string, run: (number: string) => P
   }
 }
 
+/**
+ * Runs the works of one key one after the other in this process. Statements that would wait on
+ * the same row in PostgreSQL (a user's balance, a product's stock) wait here instead: a waiter
+ * there holds a connection of the pool and costs the server a lock and a recheck of the row.
+ */
+const running = new Map<string, Promise<unknown>>();
+function oneAtATime<T>(key: string, work: () => Promise<T>): Promise<T> {
+  const before = running.get(key);
+  const result = before ? before.then(work) : work();
+  const done = result.then(
+    () => undefined,
+    () => undefined,
+  );
+  running.set(key, done);
+  void done.then(() => {
+    if (running.get(key) === done) running.delete(key);
+  });
+  return result;
+}
+
 // The stock is taken by the conditional update, which also finds the product (live, on sale) and
 // the caller's own address; the order and its line are stored only from the row it took.
 const PLACE_ONE = preparedOnPostgres(`
@@ -69,13 +89,12 @@ export async function placeOneProduct(
   orderNo: (now: number) => string,
 ): Promise<{ id: number } | undefined> {
   if (!isPostgres(db) || !Number.isSafeInteger(form.num) || form.num < 1) return undefined;
-  const now = nowSeconds(clock);
-  const { rows } = await withFreshNumber(
-    () => orderNo(now),
-    (number) =>
-      db.executeQuery<{ id: number }>(CompiledQuery.raw(PLACE_ONE, [form.num, form.sku_id, form.address_id, userId, number, form.remark, now, now + payMinutes * 60])),
-    'orders_order_no_key',
-  );
+  const { rows } = await oneAtATime(`sku:${form.sku_id}`, () => {
+    // Taken once its turn comes, so an order waiting here never starts its payment time early.
+    const now = nowSeconds(clock);
+    const values = (number: string) => [form.num, form.sku_id, form.address_id, userId, number, form.remark, now, now + payMinutes * 60];
+    return withFreshNumber(() => orderNo(now), (number) => db.executeQuery<{ id: number }>(CompiledQuery.raw(PLACE_ONE, values(number))), 'orders_order_no_key');
+  });
   return rows[0] ? { id: rows[0].id } : undefined;
 }
 
@@ -140,14 +159,11 @@ export async function payByBalance(
   paidState: number,
 ): Promise<boolean> {
   if (!isPostgres(db) || !Number.isSafeInteger(order.payScore) || order.payScore < 0) return false;
-  const now = nowSeconds(clock);
-  const { rows } = await withFreshNumber(
-    () => paymentNo(now),
-    (number) =>
-      db.executeQuery(
-        CompiledQuery.raw(PAY_BY_BALANCE, [order.orderId, userId, order.payScore, now, order.payType, number, PAID_MEMO.scoreTaken, PAID_MEMO.scoreGiven, PAID_MEMO.money, paidState]),
-      ),
-    'payments_out_trade_no_key',
-  );
+  const { rows } = await oneAtATime(`user:${userId}`, () => {
+    // Taken once its turn comes: the order must still be payable when it is paid.
+    const now = nowSeconds(clock);
+    const values = (number: string) => [order.orderId, userId, order.payScore, now, order.payType, number, PAID_MEMO.scoreTaken, PAID_MEMO.scoreGiven, PAID_MEMO.money, paidState];
+    return withFreshNumber(() => paymentNo(now), (number) => db.executeQuery(CompiledQuery.raw(PAY_BY_BALANCE, values(number))), 'payments_out_trade_no_key');
+  });
   return rows.length === 1;
 }
