@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { CompiledQuery, sql } from 'kysely';
 import { freshDatabase, sqliteFile, testDialect } from '../testing/harness.js';
-import { preparedOnPostgres } from './connect.js';
+import { openPostgres, preparedOnPostgres } from './connect.js';
 
 describe('the SQLite file', () => {
   it('is created readable by its owner only, and so are its log and shared-memory files', async () => {
@@ -33,5 +33,18 @@ describe.skipIf(testDialect() !== 'postgres')('statements kept prepared on Postg
     } finally {
       await database.close();
     }
+  });
+});
+
+describe('the PostgreSQL address shown at start-up', () => {
+  it.each([
+    ['postgres://shop:secret@db.internal:5432/tovelle', 'PostgreSQL db.internal:5432/tovelle'],
+    ['postgres://shop@localhost/tovelle?host=%2Fvar%2Frun%2Fpostgresql', 'PostgreSQL localhost/tovelle'],
+    // A socket address without a host is valid for the driver; it must not stop the start.
+    ['postgres://shop:secret@/tovelle?host=%2Fvar%2Frun%2Fpostgresql', 'PostgreSQL (address not shown)'],
+  ])('%s reads %s, never the account', async (url, shown) => {
+    const database = openPostgres(url);
+    expect(database.description).toBe(shown);
+    await database.close();
   });
 });

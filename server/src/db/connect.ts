@@ -142,10 +142,17 @@ export function openPostgres(url: string, poolSize = 10): Database {
   // next query; without a listener its error would end the process.
   pool.on('error', (error) => console.warn('[db] idle PostgreSQL connection closed:', error.message));
   const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
-  const where = new URL(url);
-  where.password = '';
-  where.username = '';
-  return { db, dialect: 'postgres', description: `PostgreSQL ${where.host}${where.pathname}`, close: () => db.destroy() };
+  return { db, dialect: 'postgres', description: `PostgreSQL ${whereOf(url)}`, close: () => db.destroy() };
+}
+
+/** Host and database of a connection address, without the account; a socket address (no host) has its folder in `host=`. */
+function whereOf(url: string): string {
+  try {
+    const where = new URL(url);
+    return `${where.host || (where.searchParams.get('host') ?? '')}${where.pathname}`;
+  } catch {
+    return '(address not shown)';
+  }
 }
 
 export function openDatabase(opts: { databaseUrl?: string; dataDir: string }): Database {
