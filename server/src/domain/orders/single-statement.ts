@@ -99,7 +99,8 @@ export async function placeOneProduct(
 }
 
 // The order and then its user are locked while still payable and able to pay (money, points),
-// so the updates after them cannot miss; goods are locked in id order, as every payment does,
+// so the updates after them cannot miss (and should the balances ever not cover it, their check
+// constraint fails the statement, undoing all of it); goods are locked in id order, as every payment does,
 // so two payments never wait on each other in a circle. Ledger rows in the order the
 // step-by-step payment writes them: points taken, points given, money taken.
 const PAY_BY_BALANCE = preparedOnPostgres(`
