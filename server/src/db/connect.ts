@@ -114,16 +114,45 @@ function reusePreparedStatements(sqlite: SQLite.Database, limit = 2000): void {
   };
 }
 
+/**
+ * Query texts PostgreSQL keeps prepared on each connection, under these names: parsed and planned
+ * once a connection rather than on every run. Only fixed texts of the busiest paths are named (a
+ * connection keeps every statement it has prepared until it closes).
+ */
+const statementNames = new Map<string, string>();
+
+/** Marks a query text (one with parameters) to be kept prepared on PostgreSQL; answers the text. */
+export function preparedOnPostgres(text: string): string {
+  if (!statementNames.has(text)) statementNames.set(text, `tovelle_${statementNames.size + 1}`);
+  return text;
+}
+
+// The query builder runs a text with its values; a marked one goes out as a named statement.
+class NamingClient extends pg.Client {}
+const runQuery = pg.Client.prototype.query as (this: pg.Client, ...args: unknown[]) => unknown;
+(NamingClient.prototype as { query: (...args: unknown[]) => unknown }).query = function (this: pg.Client, ...args: unknown[]) {
+  const [text, values] = args;
+  const name = args.length === 2 && typeof text === 'string' && Array.isArray(values) ? statementNames.get(text) : undefined;
+  return name ? runQuery.call(this, { name, text, values }) : runQuery.apply(this, args);
+};
+
 export function openPostgres(url: string, poolSize = 10): Database {
-  const pool = new pg.Pool({ connectionString: url, max: poolSize });
+  const pool = new pg.Pool({ connectionString: url, max: poolSize, Client: NamingClient });
   // An idle connection closed by the server (restart, a dropped test database) is replaced on the
   // next query; without a listener its error would end the process.
   pool.on('error', (error) => console.warn('[db] idle PostgreSQL connection closed:', error.message));
   const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
-  const where = new URL(url);
-  where.password = '';
-  where.username = '';
-  return { db, dialect: 'postgres', description: `PostgreSQL ${where.host}${where.pathname}`, close: () => db.destroy() };
+  return { db, dialect: 'postgres', description: `PostgreSQL ${whereOf(url)}`, close: () => db.destroy() };
+}
+
+/** Host and database of a connection address, without the account; a socket address (no host) has its folder in `host=`. */
+function whereOf(url: string): string {
+  try {
+    const where = new URL(url);
+    return `${where.host || (where.searchParams.get('host') ?? '')}${where.pathname}`;
+  } catch {
+    return '(address not shown)';
+  }
 }
 
 export function openDatabase(opts: { databaseUrl?: string; dataDir: string }): Database {

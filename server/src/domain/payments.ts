@@ -9,6 +9,7 @@ import { Refusal, isRefusal } from './refusal.js';
 import type { PayChannel, PayProvider } from '../providers/pay/index.js';
 import { ORDER_GONE, ORDER_NOT_FOUND, isPayable, ownOrder, type OrderRow } from './orders/states.js';
 import { settlePaidOrder } from './orders/lifecycle.js';
+import { PAID_MEMO, payByBalance } from './orders/single-statement.js';
 import { credit, debit } from './wallet.js';
 import { applyRechargePayment } from './recharge.js';
 import { parseOrderString } from '../providers/pay/alipay-sign.js';
@@ -54,6 +55,9 @@ export const newOutTradeNo = (now: number) => timedNumber('P', now, 10);
  * pays at once when nothing is due, takes the balance, or opens a WeChat Pay or Alipay payment.
  */
 export async function startPayment(ctx: PayContext, userId: number, form: PayForm): Promise<PayStarted | Refusal> {
+  if (form.payType === PAY_TYPE.balance && (await payByBalance(ctx.db, ctx.clock, userId, { orderId: form.orderId, payScore: form.payScore ?? 0, payType: form.payType }, newOutTradeNo, PAYMENT_STATE.paid))) {
+    return { data: '', msg: '支付成功' };
+  }
   // The order is read in the transaction that pays it when nothing is due or the balance pays.
   const outcome = await refusing(ctx.db, (trx) => checkAndPayAtOnce(trx, ctx.clock, userId, form));
   if (isRefusal(outcome)) return outcome;
@@ -105,7 +109,7 @@ async function checkAndPayAtOnce(trx: Kysely<DB>, clock: Clock, userId: number, 
   // Nothing due, or the balance: the money and points are taken and the order marked paid here.
   if (!(await settlePaidOrder(trx, clock, order, { payType: form.payType, payScore }))) return new Refusal(ORDER_GONE);
   if (due > 0) {
-    await debit(trx, clock, order.user_id, 'money', due, '订单支付');
+    await debit(trx, clock, order.user_id, 'money', due, PAID_MEMO.money);
     const payment = { orderId: order.id, userId: order.user_id, amount: due, payScore, now };
     await underFreshNumber(
       () => newOutTradeNo(now),

@@ -6,6 +6,7 @@ import { nowSeconds, type Clock } from '../../clock.js';
 import { Refusal, refusal } from '../refusal.js';
 import { returnCoupon } from '../coupons.js';
 import { credit, debit } from '../wallet.js';
+import { PAID_MEMO } from './single-statement.js';
 import { DAY, ORDER_NOT_FOUND, ORDER_STATUS, moveOrder, ownOrder, type OrderRow } from './states.js';
 
 // The order's life after placement: paid, cancelled, shipped, received, and the timed batches.
@@ -32,8 +33,8 @@ export async function settlePaidOrder(
   const now = nowSeconds(clock);
   const moved = await moveOrder(trx, clock, order.id, ORDER_STATUS.unpaid, ORDER_STATUS.toShip, { paid_at: now, pay_type: payment.payType, pay_score: payment.payScore });
   if (!moved) return false;
-  await debit(trx, clock, order.user_id, 'score', payment.payScore, '订单积分抵扣');
-  await credit(trx, clock, order.user_id, 'score', order.get_score, '购物赠送积分');
+  await debit(trx, clock, order.user_id, 'score', payment.payScore, PAID_MEMO.scoreTaken);
+  await credit(trx, clock, order.user_id, 'score', order.get_score, PAID_MEMO.scoreGiven);
   const lines = await soldLines.rows(trx, { orderId: order.id });
   const sold = new Map<number, number>();
   for (const line of lines) sold.set(line.goods_id, (sold.get(line.goods_id) ?? 0) + line.num);

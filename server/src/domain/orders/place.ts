@@ -10,6 +10,7 @@ import { Refusal, isRefusal, refusal } from '../refusal.js';
 import { addressForOrder } from '../addresses.js';
 import { linkCoupon, takeCoupon } from '../coupons.js';
 import { ORDER_STATUS } from './states.js';
+import { placeOneProduct } from './single-statement.js';
 
 export interface PlaceForm {
   address_id: number;
@@ -52,7 +53,11 @@ export const newOrderNo = (now: number): string => timedNumber('', now, 8);
  * marked used, the cart lines are removed and the order stored with copies of the address and
  * the goods, waiting for payment until `payMinutes` from now.
  */
-export function placeOrder(db: Kysely<DB>, clock: Clock, userId: number, form: PlaceForm, payMinutes: number): Promise<{ id: number } | Refusal> {
+export async function placeOrder(db: Kysely<DB>, clock: Clock, userId: number, form: PlaceForm, payMinutes: number): Promise<{ id: number } | Refusal> {
+  if (form.cart_ids === undefined && form.sku_id !== undefined && form.num !== undefined && form.voucher_id <= 0) {
+    const placed = await placeOneProduct(db, clock, userId, { address_id: form.address_id, sku_id: form.sku_id, num: form.num, remark: form.remark }, payMinutes, newOrderNo);
+    if (placed) return placed;
+  }
   // Read in the same transaction as the writes: the order keeps exactly the prices, stock and
   // address it was checked against (and on SQLite, reads there cost no locking of their own).
   return refusing(db, (trx) => placeIn(trx, clock, userId, form, payMinutes));
