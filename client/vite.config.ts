@@ -123,6 +123,9 @@ function screenChunks(): Plugin {
 }
 
 export default defineConfig({
+  // Every component is written with <script setup> (the component library's too): Vue's support
+  // for the older options style is left out of the entry the first screen waits for.
+  define: { __VUE_OPTIONS_API__: 'false' },
   plugins: [
     vue(),
     // Vant components used in templates are imported on demand with their styles. Their types come
