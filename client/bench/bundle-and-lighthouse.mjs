@@ -1,6 +1,7 @@
 // The entry route's weight and Lighthouse mobile runs of the main routes, from the production build.
 // Budgets: initial JS ≤ 90 KB gzip, CSS ≤ 40 KB gzip; each route performance ≥ 98, LCP ≤ 1.8 s; CLS ≤ 0.05.
-// BENCH_RUNS=n takes the median of n runs per route; BENCH_ROUTES=a,b measures only those routes.
+// BENCH_RUNS=n takes the median of n runs per route; BENCH_ROUTES=a,b measures only those routes;
+// BENCH_DIST=folder builds and serves there rather than in client/dist.
 import { spawn, spawnSync } from 'node:child_process';
 import { once } from 'node:events';
 import fs from 'node:fs';
@@ -15,7 +16,8 @@ import { findChromium } from '../../scripts/ensure-browser.mjs';
 
 const clientDir = path.resolve(import.meta.dirname, '..');
 const root = path.resolve(clientDir, '..');
-const dist = path.join(clientDir, 'dist');
+// BENCH_DIST=folder builds there instead of client/dist, leaving a server that serves dist undisturbed.
+const dist = process.env.BENCH_DIST ? path.resolve(process.env.BENCH_DIST) : path.join(clientDir, 'dist');
 const HOME_SOURCE = 'src/pages/tabbar/home/index.vue';
 
 const chromePath = findChromium();
@@ -80,7 +82,7 @@ process.once('exit', () => {
 });
 
 // 1. Production build with a manifest, so the entry's chunks can be followed.
-const build = spawnSync('npx', ['vite', 'build', '--manifest'], { cwd: clientDir, stdio: 'inherit' });
+const build = spawnSync('npx', ['vite', 'build', '--manifest', '--outDir', dist, '--emptyOutDir'], { cwd: clientDir, stdio: 'inherit' });
 if (build.status !== 0) process.exit(build.status ?? 1);
 const manifest = JSON.parse(fs.readFileSync(path.join(dist, '.vite/manifest.json'), 'utf8'));
 
@@ -185,7 +187,7 @@ try {
   server = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/src/main.ts')], {
     cwd: root,
     // Production mode with the demo shop, its sandbox payments allowed on purpose.
-    env: { ...process.env, PORT: String(port), PUBLIC_URL: `http://127.0.0.1:${port}`, DATA_DIR: dataDir, DATABASE_URL: '', SEED_DEMO: '1', ALLOW_SANDBOX: '1', ADMIN_TOKEN: 'bench', DEMO_PASSWORD: BENCH_PASSWORD, LOG_LEVEL: 'warn', NODE_ENV: 'production' },
+    env: { ...process.env, PORT: String(port), PUBLIC_URL: `http://127.0.0.1:${port}`, DATA_DIR: dataDir, CLIENT_DIR: dist, DATABASE_URL: '', SEED_DEMO: '1', ALLOW_SANDBOX: '1', ADMIN_TOKEN: 'bench', DEMO_PASSWORD: BENCH_PASSWORD, LOG_LEVEL: 'warn', NODE_ENV: 'production' },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   await new Promise((resolve, reject) => {
