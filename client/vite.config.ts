@@ -123,6 +123,9 @@ function screenChunks(): Plugin {
 }
 
 export default defineConfig({
+  // Every component is written with <script setup> (the component library's too): Vue's support
+  // for the older options style is left out of the entry the first screen waits for.
+  define: { __VUE_OPTIONS_API__: 'false' },
   plugins: [
     vue(),
     // Vant components used in templates are imported on demand with their styles. Their types come
@@ -140,7 +143,27 @@ export default defineConfig({
     // The wire module's schemas are built by calls the bundler cannot prove free of effects; the
     // client takes only constants and helpers from it, so the schema builder's calls are declared
     // pure and the schemas (with the schema library) stay out of the screens' chunks.
-    rolldownOptions: { treeshake: { manualPureFunctions: ['T', 'Type'] } },
+    rolldownOptions: {
+      treeshake: { manualPureFunctions: ['T', 'Type'] },
+      // Grouped modules may sit in a chunk apart from the code that needs them (below), which the
+      // entry tolerates: nothing imports the entry's exports.
+      preserveEntrySignatures: 'allow-extension',
+      output: {
+        codeSplitting: {
+          groups: [
+            {
+              // The parts of the component library nearly every screen uses (icons, buttons, the
+              // loading mark, the shared helpers and base style) in one chunk rather than a dozen
+              // files of a kilobyte each: on a phone line each extra file costs a round trip
+              // before the screen can show. Vue stays in the entry: only these modules are taken.
+              name: 'vant-base',
+              test: /node_modules[\\/](vant[\\/]es[\\/](utils|composables|style|icon|badge|loading|button|locale|config-provider)[\\/]|@vant[\\/]use[\\/])/,
+              includeDependenciesRecursively: false,
+            },
+          ],
+        },
+      },
+    },
   },
   server: {
     // `npm run dev`: the API, uploads, sandbox and realtime channel live on the dev backend.

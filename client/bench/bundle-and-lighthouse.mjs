@@ -1,5 +1,7 @@
-// The entry route's weight and a Lighthouse mobile run of the home route, from the production build.
-// Budgets: initial JS ≤ 90 KB gzip, CSS ≤ 40 KB gzip, performance ≥ 98, LCP ≤ 1.8 s, CLS ≤ 0.05.
+// The entry route's weight and Lighthouse mobile runs of the main routes, from the production build.
+// Budgets: initial JS ≤ 90 KB gzip, CSS ≤ 40 KB gzip; each route performance ≥ 98, LCP ≤ 1.8 s; CLS ≤ 0.05.
+// BENCH_RUNS=n takes the median of n runs per route; BENCH_ROUTES=a,b measures only those routes;
+// BENCH_DIST=folder builds and serves there rather than in client/dist.
 import { spawn, spawnSync } from 'node:child_process';
 import { once } from 'node:events';
 import fs from 'node:fs';
@@ -14,7 +16,8 @@ import { findChromium } from '../../scripts/ensure-browser.mjs';
 
 const clientDir = path.resolve(import.meta.dirname, '..');
 const root = path.resolve(clientDir, '..');
-const dist = path.join(clientDir, 'dist');
+// BENCH_DIST=folder builds there instead of client/dist, leaving a server that serves dist undisturbed.
+const dist = process.env.BENCH_DIST ? path.resolve(process.env.BENCH_DIST) : path.join(clientDir, 'dist');
 const HOME_SOURCE = 'src/pages/tabbar/home/index.vue';
 
 const chromePath = findChromium();
@@ -79,7 +82,7 @@ process.once('exit', () => {
 });
 
 // 1. Production build with a manifest, so the entry's chunks can be followed.
-const build = spawnSync('npx', ['vite', 'build', '--manifest'], { cwd: clientDir, stdio: 'inherit' });
+const build = spawnSync('npx', ['vite', 'build', '--manifest', '--outDir', dist, '--emptyOutDir'], { cwd: clientDir, stdio: 'inherit' });
 if (build.status !== 0) process.exit(build.status ?? 1);
 const manifest = JSON.parse(fs.readFileSync(path.join(dist, '.vite/manifest.json'), 'utf8'));
 
@@ -171,14 +174,20 @@ const freePort = () =>
 const port = await freePort();
 const flags = ['--headless=new', '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
 if (process.getuid?.() === 0) flags.push('--no-sandbox');
+// BENCH_RUNS=n measures each route n times (default once); BENCH_ROUTES=home,cart only the routes named.
+const RUNS = Math.max(1, Number(process.env.BENCH_RUNS) || 1);
+const onlyRoutes = process.env.BENCH_ROUTES?.split(',').map((name) => name.trim());
+const lcpOf = (report) => report.audits['largest-contentful-paint'].numericValue;
+let routesMeasured = [];
 let lhr;
 const reports = [];
+const lcpElements = new Map();
 try {
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovelle-bench-'));
   server = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/src/main.ts')], {
     cwd: root,
     // Production mode with the demo shop, its sandbox payments allowed on purpose.
-    env: { ...process.env, PORT: String(port), PUBLIC_URL: `http://127.0.0.1:${port}`, DATA_DIR: dataDir, DATABASE_URL: '', SEED_DEMO: '1', ALLOW_SANDBOX: '1', ADMIN_TOKEN: 'bench', DEMO_PASSWORD: BENCH_PASSWORD, LOG_LEVEL: 'warn', NODE_ENV: 'production' },
+    env: { ...process.env, PORT: String(port), PUBLIC_URL: `http://127.0.0.1:${port}`, DATA_DIR: dataDir, CLIENT_DIR: dist, DATABASE_URL: '', SEED_DEMO: '1', ALLOW_SANDBOX: '1', ADMIN_TOKEN: 'bench', DEMO_PASSWORD: BENCH_PASSWORD, LOG_LEVEL: 'warn', NODE_ENV: 'production' },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   await new Promise((resolve, reject) => {
@@ -201,26 +210,55 @@ try {
   await tab.goto(`${origin}/`);
   await tab.evaluate((token) => localStorage.setItem('token', JSON.stringify(token)), shopper.token);
   await tab.close();
-  await browser.disconnect();
-  for (const route of mainRoutes(shopper)) {
-    // One warm-up run fills the server's caches; the second is the one reported.
-    const url = `${origin}${route.path}`;
-    await lighthouse(url, { port: chrome.port, onlyCategories: ['performance', 'accessibility'], logLevel: 'error' });
-    const { lhr: measured } = await lighthouse(url, { port: chrome.port, onlyCategories: ['performance', 'accessibility'], logLevel: 'error' });
-    reports.push({ ...route, lhr: measured });
+  // What each route paints as its largest element, as the page itself reports it (Lighthouse's own
+  // element audit depends on trace events this Chromium does not write): the screen as a phone of
+  // Lighthouse's mobile size shows it, unthrottled like the run Lighthouse simulates from.
+  routesMeasured = mainRoutes(shopper).filter((route) => !onlyRoutes || onlyRoutes.includes(route.name));
+  if (!routesMeasured.length) throw new Error(`BENCH_ROUTES names no route: ${onlyRoutes}`);
+  for (const route of routesMeasured) {
+    const probe = await browser.newPage();
+    await probe.emulate({ viewport: { width: 412, height: 823, deviceScaleFactor: 1.75, isMobile: true, hasTouch: true }, userAgent: await browser.userAgent() });
+    await probe.evaluateOnNewDocument(() => {
+      window.__lcp = [];
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries()) {
+          const el = e.element;
+          const what = el ? `<${el.tagName.toLowerCase()}${el.className && typeof el.className === 'string' ? ` class="${el.className}"` : ''}>${el.tagName === 'IMG' ? '' : ` "${(el.textContent ?? '').trim().slice(0, 24)}"`}` : '(removed)';
+          window.__lcp.push({ at: Math.round(e.startTime), size: e.size, what, url: e.url.replace(location.origin, '').slice(0, 60) });
+        }
+      }).observe({ type: 'largest-contentful-paint', buffered: true });
+    });
+    // The realtime channel keeps a connection open, so the page never goes quiet: it is given a while.
+    await probe.goto(`${origin}${route.path}`, { waitUntil: 'load' });
+    await new Promise((resolve) => setTimeout(resolve, 2000));
+    lcpElements.set(route.name, await probe.evaluate(() => window.__lcp));
+    await probe.close();
   }
-  lhr = reports[0].lhr;
+  await browser.disconnect();
+  const measure = (url) => lighthouse(url, { port: chrome.port, onlyCategories: ['performance', 'accessibility'], logLevel: 'error' });
+  // One warm-up run of each route fills the server's caches. The routes then take turns, round
+  // after round, so that a busy spell of the shared machine falls on all of them alike.
+  for (const route of routesMeasured) await measure(`${origin}${route.path}`);
+  for (let round = 0; round < RUNS; round++) {
+    for (const route of routesMeasured) {
+      const { lhr: measured } = await measure(`${origin}${route.path}`);
+      let report = reports.find((r) => r.name === route.name);
+      if (!report) reports.push((report = { ...route, runs: [] }));
+      report.runs.push(measured);
+    }
+  }
+  // Each route is judged by its median run (by LCP); that run stands for it below.
+  for (const report of reports) {
+    const byLcp = [...report.runs].sort((a, b) => lcpOf(a) - lcpOf(b));
+    report.lhr = byLcp[Math.floor((byLcp.length - 1) / 2)];
+  }
+  lhr = reports.find((r) => r.name === 'home')?.lhr;
 } finally {
   await endAll();
 }
 
-// BENCH_REPORT=file.json keeps the full Lighthouse reports of the measured runs (trace details, LCP element).
+// BENCH_REPORT=file.json keeps the full Lighthouse report of each route's median run (requests, main-thread work).
 if (process.env.BENCH_REPORT) fs.writeFileSync(process.env.BENCH_REPORT, JSON.stringify(Object.fromEntries(reports.map((r) => [r.name, r.lhr]))));
-
-const score = Math.round((lhr.categories.performance.score ?? 0) * 100);
-const lcp = lhr.audits['largest-contentful-paint'].numericValue / 1000;
-const tbt = lhr.audits['total-blocking-time'].numericValue;
-const cls = lhr.audits['cumulative-layout-shift'].numericValue;
 
 const row = (name, value, budget, okay) => `  ${name.padEnd(24)} ${value.padStart(10)}   budget ${budget.padEnd(8)} ${okay ? 'ok' : 'OVER'}`;
 console.log('\nClient, entry route (production build)');
@@ -228,19 +266,34 @@ console.log(row('initial JS (gzip)', `${jsKb.toFixed(1)} KB`, '≤ 90 KB', jsKb 
 console.log(row('initial CSS (gzip)', `${cssKb.toFixed(1)} KB`, '≤ 40 KB', cssKb <= 40));
 console.log('Route chunks beyond the entry (JS + CSS, gzip; the home route is part of the entry):');
 for (const { route, kb } of routes) console.log(`  ${route.padEnd(38)} ${kb.toFixed(1).padStart(6)} KB`);
-console.log(`Lighthouse mobile, home route (lighthouse ${lhr.lighthouseVersion})`);
-console.log(row('performance', String(score), '≥ 98', score >= 98));
-console.log(row('LCP', `${lcp.toFixed(2)} s`, '≤ 1.8 s', lcp <= 1.8));
-console.log(row('TBT', `${Math.round(tbt)} ms`, '', true));
-console.log(row('CLS', cls.toFixed(3), '≤ 0.05', cls <= 0.05));
+if (lhr) {
+  const score = Math.round((lhr.categories.performance.score ?? 0) * 100);
+  const lcp = lhr.audits['largest-contentful-paint'].numericValue / 1000;
+  const tbt = lhr.audits['total-blocking-time'].numericValue;
+  const cls = lhr.audits['cumulative-layout-shift'].numericValue;
+  console.log(`Lighthouse mobile, home route (lighthouse ${lhr.lighthouseVersion})`);
+  console.log(row('performance', String(score), '≥ 98', score >= 98));
+  console.log(row('LCP', `${lcp.toFixed(2)} s`, '≤ 1.8 s', lcp <= 1.8));
+  console.log(row('TBT', `${Math.round(tbt)} ms`, '', true));
+  console.log(row('CLS', cls.toFixed(3), '≤ 0.05', cls <= 0.05));
+}
 console.log('Lighthouse mobile, main routes');
 console.log(`  ${'route'.padEnd(14)} ${'perf'.padStart(5)} ${'LCP'.padStart(7)} ${'a11y'.padStart(5)}   budget perf ≥ 98, LCP ≤ 1.8 s`);
 let over = false;
-for (const { name, lhr: r } of reports) {
+for (const { name, lhr: r, runs } of reports) {
   const perf = Math.round((r.categories.performance.score ?? 0) * 100);
   const a11y = Math.round((r.categories.accessibility.score ?? 0) * 100);
   const routeLcp = r.audits['largest-contentful-paint'].numericValue / 1000;
   const okay = perf >= 98 && routeLcp <= 1.8;
   over ||= !okay;
-  console.log(`  ${name.padEnd(14)} ${String(perf).padStart(5)} ${`${routeLcp.toFixed(2)} s`.padStart(7)} ${String(a11y).padStart(5)}   ${okay ? 'ok' : 'OVER'}`);
+  console.log(`  ${name.padEnd(14)} ${String(perf).padStart(5)} ${`${routeLcp.toFixed(2)} s`.padStart(7)} ${String(a11y).padStart(5)}   ${okay ? 'ok' : 'OVER'}${runs.length > 1 ? `   median of ${runs.length}` : ''}`);
+}
+if (RUNS > 1) {
+  console.log('Every run (perf / LCP s):');
+  for (const { name, runs } of reports) console.log(`  ${name.padEnd(14)} ${runs.map((r) => `${Math.round((r.categories.performance.score ?? 0) * 100)}/${(lcpOf(r) / 1000).toFixed(2)}`).join('  ')}`);
+}
+console.log('Largest paint of each route, unthrottled (ms after start, area in px, element):');
+for (const [name, entries] of lcpElements) {
+  const last = entries.at(-1);
+  console.log(`  ${name.padEnd(14)} ${last ? `${String(last.at).padStart(5)} ${String(last.size).padStart(7)}  ${last.what} ${last.url}` : '(none)'}`);
 }

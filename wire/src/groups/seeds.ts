@@ -47,7 +47,9 @@ export const Prize = T.Object({
   image: T.String(),
   /** The prize's share of the total weight, percentage text rounded half up to two places ("12.50%"). */
   odds: T.String(),
-  kind: T.Union(PRIZE_KINDS.map((k) => T.Literal(k))),
+  // Marked free of effects like the schema calls around it, so that a screen taking only a constant
+  // from this package does not take the schema library with it.
+  kind: T.Union(/* @__PURE__ */ PRIZE_KINDS.map((k) => T.Literal(k))),
   /** Points or seeds granted (score / rice kinds), else 0. */
   amount: T.Integer(),
 });
