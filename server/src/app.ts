@@ -1,7 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
-import multipart from '@fastify/multipart';
 import compress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import type { AppDeps, AppDepsInput } from './deps.js';
@@ -9,6 +8,7 @@ import { SiteSettings } from './domain/site-settings.js';
 import { LocalHub, isConnectionHub } from './realtime/hub.js';
 import { registerRealtime } from './realtime/socket.js';
 import { registerFormParser } from './http/form.js';
+import { registerMultipartElsewhere } from './http/uploads.js';
 import { registerErrorHandlers } from './http/errors.js';
 import { redisCounter, registerRateLimit } from './http/rate-limit.js';
 import { FanoutHub } from './realtime/fanout.js';
@@ -71,7 +71,7 @@ export async function buildApp(input: AppDepsInput, options: BuildOptions = {}):
   // pays for looking.
   await app.register(compress, { threshold: 1024, globalDecompression: false });
   registerRateLimit(app, deps.clock, deps.settings.rateLimitPerMinute, redis ? redisCounter(redis) : undefined);
-  await app.register(multipart, { limits: { fileSize: 5 * 1024 * 1024, files: 1, fields: 20 } });
+  registerMultipartElsewhere(app);
 
   // The channel's connections end with the app, and the hub's timers with them.
   app.addHook('onClose', async () => {
