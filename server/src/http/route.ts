@@ -37,6 +37,26 @@ export interface RouteContext<B, A extends Access> {
   reply: FastifyReply;
 }
 
+/** An envelope already in the bytes its route sends (see `serialized`). */
+export type SerializedEnvelope = string & { readonly serializedEnvelope: true };
+
+const JSON_TYPE = 'application/json; charset=utf-8';
+
+/**
+ * The envelope as its route serialises it (through the `data` schema), for a handler that keeps
+ * the bytes of an answer it will give again: returning them skips the serialiser, and the reply is
+ * the same, headers and all.
+ */
+export function serialized(reply: FastifyReply, envelope: Envelope<unknown>): SerializedEnvelope {
+  return reply.serialize(envelope) as SerializedEnvelope;
+}
+
+/** Answers with bytes made by `serialized` for this route. */
+export function sendSerialized(reply: FastifyReply, json: SerializedEnvelope): SerializedEnvelope {
+  reply.type(JSON_TYPE);
+  return json;
+}
+
 export interface RouteOptions<S extends TObject, A extends Access> {
   access?: A;
   /** Operator endpoints only: see OperatorAccess. */
@@ -54,7 +74,7 @@ export function post<S extends TObject = TObject<{}>, A extends Access = 'public
   app: FastifyInstance,
   path: string,
   opts: RouteOptions<S, A>,
-  handler: (ctx: RouteContext<Static<S>, A>) => Promise<Envelope<unknown>> | Envelope<unknown>,
+  handler: (ctx: RouteContext<Static<S>, A>) => Promise<Envelope<unknown> | SerializedEnvelope> | Envelope<unknown> | SerializedEnvelope,
 ): void {
   const access: Access = opts.access ?? 'public';
   // `nullable` rather than a union with null: a union makes the serialiser validate every reply.

@@ -392,3 +392,26 @@ describe('categories and the home tab', () => {
     }
   });
 });
+
+describe('goods list answered again', () => {
+  // A kept page is sent as the bytes made the first time: they must be those of a fresh answer.
+  it('answers a page asked again with the same bytes and headers, and each origin its own picture addresses', async () => {
+    const shop = await createTestApp({ settings: { publicUrl: undefined, host: '127.0.0.1', port: 8080, hostNames: ['shop.lan'] } });
+    try {
+      const cate = await saveCategory(shop, { parent_id: await saveCategory(shop, { parent_id: (await makeTree(shop)).grain, name: '再答' }), name: '再答三级' });
+      await saveGoods(shop, { name: '再答燕麦', cate_id: cate, spec: oneProduct('6.00') });
+      const ask = (host: string) =>
+        shop.app.inject({ method: 'POST', url: '/api/shop/goods/getGoodList', headers: { host, 'content-type': 'application/x-www-form-urlencoded' }, payload: `cate_id=${cate}` });
+      const [first, again, elsewhere, back] = [await ask('localhost:8080'), await ask('localhost:8080'), await ask('shop.lan'), await ask('localhost:8080')];
+      expect(first.json()).toMatchObject({ code: 1, data: [{ name: '再答燕麦', price: '6.00', image: expect.stringMatching(/^http:\/\/localhost:8080\/uploads\//) }] });
+      for (const res of [again, back]) {
+        expect(res.body).toBe(first.body);
+        expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
+        expect(res.headers['content-length']).toBe(first.headers['content-length']);
+      }
+      expect(elsewhere.body).toBe(first.body.replaceAll('http://localhost:8080/', 'http://shop.lan/'));
+    } finally {
+      await shop.close();
+    }
+  });
+});

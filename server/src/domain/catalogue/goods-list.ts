@@ -61,9 +61,18 @@ export async function listGoods(db: Kysely<DB>, filter: GoodsListFilter, userId:
   if (pages) {
     if (pages.size >= MAX_KEPT_PAGES) pages.delete(pages.keys().next().value!);
     pages.set(key, rows);
+    keptRows.add(rows);
   }
   return rows;
 }
+
+const keptRows = new WeakSet<readonly GoodsListRow[]>();
+
+/**
+ * Whether listGoods kept these rows to answer again: it hands back this same list (unchanged, and
+ * to be left so) for as long as nothing is written, so a caller may keep what it makes of it.
+ */
+export const isKeptPage = (rows: readonly GoodsListRow[]): boolean => keptRows.has(rows);
 
 const MAX_KEPT_PAGES = 500;
 const keptPages = new WeakMap<Kysely<DB>, { mark: string; pages: Map<string, GoodsListRow[]> }>();
