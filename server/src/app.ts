@@ -1,4 +1,6 @@
 import fs from 'node:fs';
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
 import path from 'node:path';
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import compress from '@fastify/compress';
@@ -78,7 +80,12 @@ export async function buildApp(input: AppDepsInput, options: BuildOptions = {}):
     await deps.hub.close();
     if (redis && !input.redis) await redis.close();
   });
-  if (isConnectionHub(deps.hub)) await registerRealtime(app, deps.hub);
+  if (isConnectionHub(deps.hub)) {
+    const hub = deps.hub;
+    // The transport's hooks (one before and one after every request) only for the socket's route.
+    await app.register((scope) => registerRealtime(scope, hub));
+    onlySocketUpgrades(app);
+  }
 
   await app.register(registerApi, { prefix: '/api' });
   await app.register(registerAdmin, { prefix: '/admin/api' });
@@ -98,6 +105,29 @@ export async function buildApp(input: AppDepsInput, options: BuildOptions = {}):
   });
   await registerClient(app, deps.settings.clientDir, deps.settings.adminDir, deps.settings.publicUrl);
   return app;
+}
+
+const NOT_A_SOCKET = 'HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n';
+
+/**
+ * Upgrades are taken at /ws only. Any other path is refused here, before routing: the transport's
+ * hooks run in the socket's route alone, so no other route would end such a connection.
+ */
+function onlySocketUpgrades(app: FastifyInstance): void {
+  const listeners = app.server.listeners('upgrade') as Array<(req: IncomingMessage, socket: Duplex, head: Buffer) => void>;
+  app.server.removeAllListeners('upgrade');
+  const upgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const url = req.url ?? '';
+    if (url === '/ws' || url.startsWith('/ws?')) return void listeners.forEach((listener) => listener(req, socket, head));
+    // Node takes its own error listener off an upgraded socket: a reset must not go unheard.
+    socket.on('error', () => socket.destroy());
+    socket.end(NOT_A_SOCKET);
+  };
+  app.server.on('upgrade', upgrade);
+  app.addHook('preClose', (done) => {
+    app.server.removeListener('upgrade', upgrade);
+    done();
+  });
 }
 
 const PLACEHOLDER_PAGE = `<!doctype html><html lang="zh-CN"><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>Tovelle</title><body style="font-family:sans-serif;text-align:center;padding-top:40vh">Tovelle</body></html>`;
