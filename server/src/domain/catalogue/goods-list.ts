@@ -1,6 +1,7 @@
 import { CompiledQuery, SqliteAdapter, sql, type Kysely } from 'kysely';
 import { changeMark, readNow } from '../../db/direct.js';
 import type { DB } from '../../db/schema.js';
+import { namedQuery } from '../../db/precompiled.js';
 
 export type ZoneFilter = 1 | 2 | 'all';
 export type GoodsOrder = 1 | 2 | 5;
@@ -57,7 +58,9 @@ export async function listGoods(db: Kysely<DB>, filter: GoodsListFilter, userId:
   const key = pages ? `${compiled.sql}\u0000${JSON.stringify(parameters)}` : '';
   const kept = pages?.get(key);
   if (kept) return kept;
-  const rows = readNow<GoodsListRow>(db, compiled.sql, parameters) ?? (await db.executeQuery<GoodsListRow>(CompiledQuery.raw(compiled.sql, parameters))).rows;
+  const rows =
+    readNow<GoodsListRow>(db, compiled.sql, parameters) ??
+    (await db.executeQuery<GoodsListRow>(compiled.name ? namedQuery(compiled.name, compiled.sql, parameters) : CompiledQuery.raw(compiled.sql, parameters))).rows;
   if (pages) {
     if (pages.size >= MAX_KEPT_PAGES) pages.delete(pages.keys().next().value!);
     pages.set(key, rows);
@@ -93,6 +96,8 @@ export const likePattern = (keyword: string): string => `%${keyword.replace(/[!%
 type Slot = 'user' | 'zone' | 'pattern' | 'cate' | 'limit' | 'offset';
 interface CompiledShape {
   sql: string;
+  /** On PostgreSQL, the name the statement is kept prepared under. */
+  name?: string;
   slots: Array<Slot | { value: unknown }>;
 }
 // Keyed by database, because each dialect writes its own SQL.
@@ -142,5 +147,5 @@ function compileShape(db: Kysely<DB>, f: GoodsListFilter): CompiledShape {
 
   const { sql: text, parameters } = q.compile();
   const slots = parameters.map((p) => (typeof p === 'string' && p.startsWith(SLOT_MARK) ? (p.slice(SLOT_MARK.length) as Slot) : { value: p }));
-  return { sql: text, slots };
+  return { sql: text, slots, ...(sqlite ? {} : { name: `goods_list_${shapeOf(f)}` }) };
 }
