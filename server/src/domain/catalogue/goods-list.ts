@@ -54,26 +54,59 @@ export async function listGoods(db: Kysely<DB>, filter: GoodsListFilter, userId:
   const parameters = compiled.slots.map((slot) => (typeof slot === 'string' ? values[slot] : slot.value));
   // The catalogue's pages (not a user's favourites or history) are the same for everyone, and read
   // far more often than goods change: a page is kept while nothing at all is written.
-  const pages = filter.favourites || filter.history ? undefined : pagesOf(db);
-  const key = pages ? `${compiled.sql}\u0000${JSON.stringify(parameters)}` : '';
+  const shared = !filter.favourites && !filter.history;
+  const key = shared ? `${compiled.sql}\u0000${JSON.stringify(parameters)}` : '';
+  const pages = shared ? pagesOf(db) : undefined;
   const kept = pages?.get(key);
   if (kept) return kept;
-  const rows =
-    readNow<GoodsListRow>(db, compiled.sql, parameters) ??
-    (await db.executeQuery<GoodsListRow>(compiled.name ? namedQuery(compiled.name, compiled.sql, parameters) : CompiledQuery.raw(compiled.sql, parameters))).rows;
-  if (pages) {
-    if (pages.size >= MAX_KEPT_PAGES) pages.delete(pages.keys().next().value!);
-    pages.set(key, rows);
-    keptRows.add(rows);
+  const direct = readNow<GoodsListRow>(db, compiled.sql, parameters);
+  if (direct) {
+    if (pages) keep(pages, key, direct);
+    return direct;
   }
-  return rows;
+  // Without a direct read (PostgreSQL, or SQLite while a transaction holds the connection), the
+  // same page asked for again in this turn of the event loop joins the first ask's query: an ask
+  // that joins came in during the turn the query was sent in, so it misses at most a commit of
+  // that one turn, as a query of its own sent a moment earlier would.
+  const asked = shared ? askedThisTurn(db) : undefined;
+  const pending = asked?.get(key);
+  if (pending) return pending;
+  const query = db.executeQuery<GoodsListRow>(compiled.name ? namedQuery(compiled.name, compiled.sql, parameters) : CompiledQuery.raw(compiled.sql, parameters)).then(({ rows }) => {
+    // Those who joined get this same list.
+    if (asked) keptRows.add(rows);
+    if (pages) keep(pages, key, rows);
+    return rows;
+  });
+  asked?.set(key, query);
+  return query;
+}
+
+function keep(pages: Map<string, GoodsListRow[]>, key: string, rows: GoodsListRow[]): void {
+  if (pages.size >= MAX_KEPT_PAGES) pages.delete(pages.keys().next().value!);
+  pages.set(key, rows);
+  keptRows.add(rows);
+}
+
+// Taken at load, so tests that fake the timers still see a turn end.
+const atTurnEnd = globalThis.setImmediate;
+const askedByDb = new WeakMap<Kysely<DB>, Map<string, Promise<GoodsListRow[]>>>();
+
+/** The page queries sent in this turn of the event loop, forgotten when it ends. */
+function askedThisTurn(db: Kysely<DB>): Map<string, Promise<GoodsListRow[]>> {
+  let asked = askedByDb.get(db);
+  if (!asked) {
+    askedByDb.set(db, (asked = new Map()));
+    atTurnEnd(() => askedByDb.delete(db));
+  }
+  return asked;
 }
 
 const keptRows = new WeakSet<readonly GoodsListRow[]>();
 
 /**
- * Whether listGoods kept these rows to answer again: it hands back this same list (unchanged, and
- * to be left so) for as long as nothing is written, so a caller may keep what it makes of it.
+ * Whether listGoods may hand back these rows again: the same list (unchanged, and to be left so)
+ * for as long as nothing is written, or to every ask that joined its query; so a caller may keep
+ * what it makes of it.
  */
 export const isKeptPage = (rows: readonly GoodsListRow[]): boolean => keptRows.has(rows);
 
