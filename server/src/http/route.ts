@@ -85,16 +85,9 @@ export function post<S extends TObject = TObject<{}>, A extends Access = 'public
   app.post(
     `/${path}`,
     (opts.body
-      ? {
-          ...config,
-          schema: { body: opts.body, ...response },
-          // A POST without a body is a call without fields. (A callback hook: it runs on every
-          // call, and an async one costs a promise each time.)
-          preValidation: (req: FastifyRequest, _reply: FastifyReply, done: () => void) => {
-            if (req.body === undefined || req.body === null) req.body = {};
-            done();
-          },
-        }
+      ? // A POST without a body is a call without fields: the body is read by its schema before
+        // validation (http/form.ts), and an absent one reads as no fields.
+        { ...config, schema: { body: opts.body, ...response } }
       : // An endpoint without fields ignores whatever body comes with the call.
         { ...config, schema: response }) as RouteShorthandOptions,
     // Not an async function: a call that looks up no session (public, or no token sent) reaches
