@@ -102,3 +102,30 @@ describe('security headers', () => {
     expect(res.headers).toMatchObject({ 'x-frame-options': 'DENY', 'x-content-type-options': 'nosniff', 'referrer-policy': 'same-origin' });
   });
 });
+
+describe('socket upgrades', () => {
+  // The transport lives in the socket's route only; an upgrade anywhere else must still end.
+  it('takes an upgrade at /ws only, and refuses it elsewhere with the connection closed', async () => {
+    const { WebSocket } = await import('ws');
+    const shop = await createTestApp();
+    try {
+      await shop.app.listen({ port: 0, host: '127.0.0.1' });
+      const base = `ws://127.0.0.1:${(shop.app.server.address() as import('node:net').AddressInfo).port}`;
+      const outcome = (path: string) =>
+        new Promise<string>((resolve) => {
+          const ws = new WebSocket(base + path);
+          ws.on('open', () => {
+            resolve('open');
+            ws.terminate();
+          });
+          ws.on('unexpected-response', (_req, res) => resolve(`HTTP ${res.statusCode}`));
+          ws.on('error', (err) => resolve(`error ${err.message}`));
+        });
+      expect(await outcome('/ws')).toBe('open');
+      expect(await outcome('/ws?from=test')).toBe('open');
+      for (const path of ['/api/index/platform', '/', '/nowhere', '/wsx']) expect(await outcome(path), path).toBe('HTTP 404');
+    } finally {
+      await shop.close();
+    }
+  });
+});

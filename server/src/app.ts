@@ -1,7 +1,8 @@
 import fs from 'node:fs';
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
 import path from 'node:path';
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
-import multipart from '@fastify/multipart';
 import compress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import type { AppDeps, AppDepsInput } from './deps.js';
@@ -9,6 +10,7 @@ import { SiteSettings } from './domain/site-settings.js';
 import { LocalHub, isConnectionHub } from './realtime/hub.js';
 import { registerRealtime } from './realtime/socket.js';
 import { registerFormParser } from './http/form.js';
+import { registerMultipartElsewhere } from './http/uploads.js';
 import { registerErrorHandlers } from './http/errors.js';
 import { redisCounter, registerRateLimit } from './http/rate-limit.js';
 import { FanoutHub } from './realtime/fanout.js';
@@ -71,14 +73,19 @@ export async function buildApp(input: AppDepsInput, options: BuildOptions = {}):
   // pays for looking.
   await app.register(compress, { threshold: 1024, globalDecompression: false });
   registerRateLimit(app, deps.clock, deps.settings.rateLimitPerMinute, redis ? redisCounter(redis) : undefined);
-  await app.register(multipart, { limits: { fileSize: 5 * 1024 * 1024, files: 1, fields: 20 } });
+  registerMultipartElsewhere(app);
 
   // The channel's connections end with the app, and the hub's timers with them.
   app.addHook('onClose', async () => {
     await deps.hub.close();
     if (redis && !input.redis) await redis.close();
   });
-  if (isConnectionHub(deps.hub)) await registerRealtime(app, deps.hub);
+  if (isConnectionHub(deps.hub)) {
+    const hub = deps.hub;
+    // The transport's hooks (one before and one after every request) only for the socket's route.
+    await app.register((scope) => registerRealtime(scope, hub));
+    onlySocketUpgrades(app);
+  }
 
   await app.register(registerApi, { prefix: '/api' });
   await app.register(registerAdmin, { prefix: '/admin/api' });
@@ -98,6 +105,29 @@ export async function buildApp(input: AppDepsInput, options: BuildOptions = {}):
   });
   await registerClient(app, deps.settings.clientDir, deps.settings.adminDir, deps.settings.publicUrl);
   return app;
+}
+
+const NOT_A_SOCKET = 'HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n';
+
+/**
+ * Upgrades are taken at /ws only. Any other path is refused here, before routing: the transport's
+ * hooks run in the socket's route alone, so no other route would end such a connection.
+ */
+function onlySocketUpgrades(app: FastifyInstance): void {
+  const listeners = app.server.listeners('upgrade') as Array<(req: IncomingMessage, socket: Duplex, head: Buffer) => void>;
+  app.server.removeAllListeners('upgrade');
+  const upgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const url = req.url ?? '';
+    if (url === '/ws' || url.startsWith('/ws?')) return void listeners.forEach((listener) => listener(req, socket, head));
+    // Node takes its own error listener off an upgraded socket: a reset must not go unheard.
+    socket.on('error', () => socket.destroy());
+    socket.end(NOT_A_SOCKET);
+  };
+  app.server.on('upgrade', upgrade);
+  app.addHook('preClose', (done) => {
+    app.server.removeListener('upgrade', upgrade);
+    done();
+  });
 }
 
 const PLACEHOLDER_PAGE = `<!doctype html><html lang="zh-CN"><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>Tovelle</title><body style="font-family:sans-serif;text-align:center;padding-top:40vh">Tovelle</body></html>`;

@@ -3,6 +3,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { ok, refuse } from '../http/envelope.js';
 import { uploadUrl } from '../http/origin.js';
+import { registerUploads } from '../http/uploads.js';
 import { isRefusal, type Refusal } from '../domain/refusal.js';
 import { MAX_UPLOAD_BYTES, NOT_A_PICTURE, TOO_LARGE, receivePicture } from '../domain/uploads.js';
 
@@ -15,6 +16,7 @@ const isOwnFailure = (err: unknown): boolean => typeof (err as NodeJS.ErrnoExcep
  * shoppers' hourly and daily caps are per shopper account and do not apply to the shop's owner.
  */
 export default async function adminUploadRoutes(app: FastifyInstance): Promise<void> {
+  await registerUploads(app);
   app.post('/upload', { config: { role: 'owner' } }, async (req, reply) => {
     const { deps } = app;
     if (!req.isMultipart()) return refuse(NOT_A_PICTURE);

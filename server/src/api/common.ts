@@ -4,6 +4,7 @@ import path from 'node:path';
 import { ok, refuse, NEED_LOGIN } from '../http/envelope.js';
 import { sessionUserOf } from '../http/session.js';
 import { uploadUrl } from '../http/origin.js';
+import { registerUploads } from '../http/uploads.js';
 import { isRefusal, type Refusal } from '../domain/refusal.js';
 import { MAX_UPLOAD_BYTES, NOT_A_PICTURE, TOO_LARGE, receivePicture, releaseUpload, reserveUpload, settleUpload } from '../domain/uploads.js';
 import { nowSeconds } from '../clock.js';
@@ -15,6 +16,7 @@ const BROKEN_BODY = '上传中断，请重新上传';
 const isOwnFailure = (err: unknown): boolean => typeof (err as NodeJS.ErrnoException)?.syscall === 'string';
 
 export default async function commonRoutes(app: FastifyInstance): Promise<void> {
+  await registerUploads(app);
   // Multipart, the picture under the field "file". A session token is required so that only
   // signed-in shoppers can store files on the server, each within its caps.
   app.post('/common/upload', async (req, reply) => {

@@ -22,6 +22,8 @@ interface Connection {
   statements: Map<string, Prepared>;
   /** Whether the open transaction is the shared read. */
   sharedRead: boolean;
+  /** The change mark read in the open shared read (see changeMark). */
+  readMark: string | undefined;
   begin: SQLite.Statement;
   commit: SQLite.Statement;
 }
@@ -42,7 +44,7 @@ const atTurnEnd = globalThis.setImmediate;
  * driver's statements keep coming from `sqlite.prepare`, which from now on first ends a shared read.
  */
 export function registerDirectConnection(db: Kysely<DB>, sqlite: SQLite.Database, prepare: (source: string) => SQLite.Statement): void {
-  const connection: Connection = { sqlite, prepare, statements: new Map(), sharedRead: false, begin: prepare('begin'), commit: prepare('commit') };
+  const connection: Connection = { sqlite, prepare, statements: new Map(), sharedRead: false, readMark: undefined, begin: prepare('begin'), commit: prepare('commit') };
   connections.set(db.getExecutor().adapter, connection);
   const driverPrepare = sqlite.prepare.bind(sqlite) as (source: string) => SQLite.Statement;
   (sqlite as { prepare: (source: string) => SQLite.Statement }).prepare = (source) => {
@@ -54,6 +56,7 @@ export function registerDirectConnection(db: Kysely<DB>, sqlite: SQLite.Database
 function endSharedRead(connection: Connection): void {
   if (!connection.sharedRead) return;
   connection.sharedRead = false;
+  connection.readMark = undefined;
   if (connection.sqlite.inTransaction) connection.commit.run();
 }
 
@@ -137,6 +140,14 @@ const CHANGE_MARK = 'select total_changes() as own, (select data_version from pr
  */
 export function changeMark(db: Kysely<DB>): string | undefined {
   if (db.isTransaction) return undefined;
+  const connection = usable(db);
+  if (!connection) return undefined;
+  // Within one shared read the mark cannot move: this connection writes nothing while it is open
+  // (a write ends it first), and data_version stays as the read's snapshot found it.
+  if (connection.sharedRead && connection.readMark !== undefined) return connection.readMark;
   const row = readNow<{ own: number; others: number }>(db, CHANGE_MARK, [])?.[0];
-  return row ? `${row.own}:${row.others}` : undefined;
+  if (!row) return undefined;
+  const mark = `${row.own}:${row.others}`;
+  if (connection.sharedRead) connection.readMark = mark;
+  return mark;
 }

@@ -59,6 +59,11 @@ describe('form bodies and field checks', () => {
   it('treats a POST without a body as a call without fields', async () => {
     const res = await t.app.inject({ method: 'POST', url: '/api/index/platform' });
     expect(res.json().code).toBe(1);
+    // Where fields are declared: the defaults of each, or the first one missing named.
+    const page = await t.app.inject({ method: 'POST', url: '/api/shop/goods/getGoodList' });
+    expect(page.json()).toMatchObject({ code: 1, data: [] });
+    const form = await t.app.inject({ method: 'POST', url: '/api/probe/form' });
+    expect(form.json()).toEqual({ code: 0, msg: '手机号格式不正确', data: null });
   });
 
   it('refuses a body over the size limit', async () => {

@@ -15,21 +15,47 @@ export type SharedCounter = (key: string, windowStart: number) => Promise<number
 
 /**
  * A fixed-window counter in Redis: one key per address and window, incremented and given its
- * expiry in one round trip (a transaction, so a key never lives on without an expiry).
+ * expiry in one round trip (a transaction, so a key never lives on without an expiry). The
+ * requests of one address that arrive in one turn of the event loop share that round trip: the key
+ * goes up by their number at once, and each is given the count of its own place in the batch,
+ * which is what one increment each would have given it.
  */
 export function redisCounter(redis: RedisLink): SharedCounter {
-  return async (key, windowStart) => {
-    if (!redis.ready()) return null;
+  let batch: Map<string, Array<(count: number | null) => void>> | null = null;
+  const send = async (name: string, waiting: Array<(count: number | null) => void>) => {
+    let total: number | null = null;
     try {
-      const name = `${redis.prefix}rate:${windowStart}:${key}`;
-      const replies = await redis.commands.multi().incr(name).pexpire(name, WINDOW_MS * 2).exec();
+      const replies = await redis.commands.multi().incrby(name, waiting.length).pexpire(name, WINDOW_MS * 2).exec();
       const [err, count] = replies?.[0] ?? [new Error('no reply'), null];
-      return err || typeof count !== 'number' ? null : count;
+      total = err || typeof count !== 'number' ? null : count;
     } catch {
-      return null;
+      total = null;
     }
+    const first = total === null ? 0 : total - waiting.length + 1;
+    waiting.forEach((resolve, i) => resolve(total === null ? null : first + i));
+  };
+  const flush = () => {
+    const sending = batch!;
+    batch = null;
+    for (const [name, waiting] of sending) void send(name, waiting);
+  };
+  return (key, windowStart) => {
+    if (!redis.ready()) return Promise.resolve(null);
+    const name = `${redis.prefix}rate:${windowStart}:${key}`;
+    return new Promise((resolve) => {
+      if (!batch) {
+        batch = new Map();
+        atTurnEnd(flush);
+      }
+      const waiting = batch.get(name);
+      if (waiting) waiting.push(resolve);
+      else batch.set(name, [resolve]);
+    });
   };
 }
+
+// Taken at load, so tests that fake the timers still see a turn end.
+const atTurnEnd = globalThis.setImmediate;
 
 /**
  * A per-address ceiling of requests a minute (fixed windows). With a shared counter (Redis) the

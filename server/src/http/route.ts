@@ -37,6 +37,26 @@ export interface RouteContext<B, A extends Access> {
   reply: FastifyReply;
 }
 
+/** An envelope already in the bytes its route sends (see `serialized`). */
+export type SerializedEnvelope = string & { readonly serializedEnvelope: true };
+
+const JSON_TYPE = 'application/json; charset=utf-8';
+
+/**
+ * The envelope as its route serialises it (through the `data` schema), for a handler that keeps
+ * the bytes of an answer it will give again: returning them skips the serialiser, and the reply is
+ * the same, headers and all.
+ */
+export function serialized(reply: FastifyReply, envelope: Envelope<unknown>): SerializedEnvelope {
+  return reply.serialize(envelope) as SerializedEnvelope;
+}
+
+/** Answers with bytes made by `serialized` for this route. */
+export function sendSerialized(reply: FastifyReply, json: SerializedEnvelope): SerializedEnvelope {
+  reply.type(JSON_TYPE);
+  return json;
+}
+
 export interface RouteOptions<S extends TObject, A extends Access> {
   access?: A;
   /** Operator endpoints only: see OperatorAccess. */
@@ -54,7 +74,7 @@ export function post<S extends TObject = TObject<{}>, A extends Access = 'public
   app: FastifyInstance,
   path: string,
   opts: RouteOptions<S, A>,
-  handler: (ctx: RouteContext<Static<S>, A>) => Promise<Envelope<unknown>> | Envelope<unknown>,
+  handler: (ctx: RouteContext<Static<S>, A>) => Promise<Envelope<unknown> | SerializedEnvelope> | Envelope<unknown> | SerializedEnvelope,
 ): void {
   const access: Access = opts.access ?? 'public';
   // `nullable` rather than a union with null: a union makes the serialiser validate every reply.
@@ -65,16 +85,9 @@ export function post<S extends TObject = TObject<{}>, A extends Access = 'public
   app.post(
     `/${path}`,
     (opts.body
-      ? {
-          ...config,
-          schema: { body: opts.body, ...response },
-          // A POST without a body is a call without fields. (A callback hook: it runs on every
-          // call, and an async one costs a promise each time.)
-          preValidation: (req: FastifyRequest, _reply: FastifyReply, done: () => void) => {
-            if (req.body === undefined || req.body === null) req.body = {};
-            done();
-          },
-        }
+      ? // A POST without a body is a call without fields: the body is read by its schema before
+        // validation (http/form.ts), and an absent one reads as no fields.
+        { ...config, schema: { body: opts.body, ...response } }
       : // An endpoint without fields ignores whatever body comes with the call.
         { ...config, schema: response }) as RouteShorthandOptions,
     // Not an async function: a call that looks up no session (public, or no token sent) reaches

@@ -1,7 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createTestApp, type TestApp } from '../../testing/harness.js';
 import { HISTORY_SIZE, recordFootprint } from '../../domain/catalogue/footprints.js';
-import { likePattern } from '../../domain/catalogue/goods-list.js';
+import { likePattern, listGoods, type GoodsListFilter, type GoodsListRow } from '../../domain/catalogue/goods-list.js';
 import { makeTree, oneProduct, productIds, saveCategory, saveGoods, twoGroups, type Tree } from '../../testing/fixtures/goods.js';
 
 let t: TestApp;
@@ -389,6 +389,52 @@ describe('categories and the home tab', () => {
       expect((await t2.call('index/getWelfareContent')).data).toEqual({ info_content: '<p>新人领券</p>' });
     } finally {
       await t2.close();
+    }
+  });
+});
+
+describe('goods list answered again', () => {
+  it('sends one query for a page asked twice in one turn, and shows a change on a later read', async () => {
+    const cate = await saveCategory(t, { parent_id: await saveCategory(t, { parent_id: tree.grain, name: '同问' }), name: '同问三级' });
+    const id = await saveGoods(t, { name: '同问燕麦', cate_id: cate, spec: oneProduct('6.00') });
+    const filter: GoodsListFilter = { page: 1, limit: 10, zone: 'all', order: 1, keyword: '', cateId: cate, homeOnly: false, favourites: false, history: false };
+    const sent = vi.spyOn(t.db, 'executeQuery');
+    try {
+      // While a transaction holds it, not even SQLite's connection can answer at once.
+      let asks: Array<Promise<GoodsListRow[]>> = [];
+      await t.db.transaction().execute(async () => {
+        asks = [listGoods(t.db, filter, null), listGoods(t.db, filter, null)];
+      });
+      const [first, second] = await Promise.all(asks);
+      expect(sent).toHaveBeenCalledTimes(1);
+      expect(second).toBe(first);
+      expect(first!.map((g) => g.name)).toEqual(['同问燕麦']);
+    } finally {
+      sent.mockRestore();
+    }
+    await t.db.updateTable('goods').set({ name: '同问燕麦片' }).where('id', '=', id).execute();
+    expect((await listGoods(t.db, filter, null)).map((g) => g.name)).toEqual(['同问燕麦片']);
+    expect((await list({ cate_id: cate })).map((g) => g.name)).toEqual(['同问燕麦片']);
+  });
+
+  // A kept page is sent as the bytes made the first time: they must be those of a fresh answer.
+  it('answers a page asked again with the same bytes and headers, and each origin its own picture addresses', async () => {
+    const shop = await createTestApp({ settings: { publicUrl: undefined, host: '127.0.0.1', port: 8080, hostNames: ['shop.lan'] } });
+    try {
+      const cate = await saveCategory(shop, { parent_id: await saveCategory(shop, { parent_id: (await makeTree(shop)).grain, name: '再答' }), name: '再答三级' });
+      await saveGoods(shop, { name: '再答燕麦', cate_id: cate, spec: oneProduct('6.00') });
+      const ask = (host: string) =>
+        shop.app.inject({ method: 'POST', url: '/api/shop/goods/getGoodList', headers: { host, 'content-type': 'application/x-www-form-urlencoded' }, payload: `cate_id=${cate}` });
+      const [first, again, elsewhere, back] = [await ask('localhost:8080'), await ask('localhost:8080'), await ask('shop.lan'), await ask('localhost:8080')];
+      expect(first.json()).toMatchObject({ code: 1, data: [{ name: '再答燕麦', price: '6.00', image: expect.stringMatching(/^http:\/\/localhost:8080\/uploads\//) }] });
+      for (const res of [again, back]) {
+        expect(res.body).toBe(first.body);
+        expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
+        expect(res.headers['content-length']).toBe(first.headers['content-length']);
+      }
+      expect(elsewhere.body).toBe(first.body.replaceAll('http://localhost:8080/', 'http://shop.lan/'));
+    } finally {
+      await shop.close();
     }
   });
 });

@@ -3,10 +3,10 @@ import { Type as T } from '@sinclair/typebox';
 import { CategoryTree, GoodsDetail, GoodsReview, GoodsSummary, ShortcutCategory, type SpecProduct } from '@tovelle/wire';
 import { ok, refuse } from '../../http/envelope.js';
 import { isRefusal } from '../../domain/refusal.js';
-import { post } from '../../http/route.js';
-import { uploadUrl } from '../../http/origin.js';
+import { post, sendSerialized, serialized, type SerializedEnvelope } from '../../http/route.js';
+import { originOf, uploadUrl } from '../../http/origin.js';
 import { fenToYuan } from '../../money.js';
-import { listGoods, type GoodsOrder } from '../../domain/catalogue/goods-list.js';
+import { isKeptPage, listGoods, type GoodsListRow, type GoodsOrder } from '../../domain/catalogue/goods-list.js';
 import { categoryTree, shortcutCategories } from '../../domain/catalogue/categories.js';
 import { goodsDetail, type GoodsDetailView } from '../../domain/catalogue/goods-detail.js';
 import { recordFootprint } from '../../domain/catalogue/footprints.js';
@@ -32,7 +32,10 @@ export const ListForm = T.Object({
 
 /** shop/goods/… endpoints: lists, categories, detail, favourites, reviews. */
 export default async function shopGoodsRoutes(app: FastifyInstance): Promise<void> {
-  post(app, 'shop/goods/getGoodList', { access: 'optional', body: ListForm, data: T.Array(GoodsSummary) }, async ({ body, user, deps, req }) => {
+  // A page listGoods keeps (the catalogue unchanged since) is answered again with the bytes made
+  // for it, as long as its picture addresses name the same origin.
+  const sentPages = new WeakMap<readonly GoodsListRow[], { origin: string; json: SerializedEnvelope }>();
+  post(app, 'shop/goods/getGoodList', { access: 'optional', body: ListForm, data: T.Array(GoodsSummary) }, async ({ body, user, deps, req, reply }) => {
     const rows = await listGoods(
       deps.database.db,
       {
@@ -48,7 +51,15 @@ export default async function shopGoodsRoutes(app: FastifyInstance): Promise<voi
       },
       user?.id ?? null,
     );
-    return ok(rows.map((r) => ({ ...r, image: uploadUrl(req, r.image), price: fenToYuan(r.price) })));
+    const kept = isKeptPage(rows);
+    const origin = kept ? originOf(req) : '';
+    const sent = kept ? sentPages.get(rows) : undefined;
+    if (sent?.origin === origin) return sendSerialized(reply, sent.json);
+    const page = ok(rows.map((r) => ({ ...r, image: uploadUrl(req, r.image), price: fenToYuan(r.price) })));
+    if (!kept) return page;
+    const json = serialized(reply, page);
+    sentPages.set(rows, { origin, json });
+    return sendSerialized(reply, json);
   });
 
   post(app, 'shop/goods/getGoodCateAll', { data: CategoryTree }, async ({ deps, req }) => {

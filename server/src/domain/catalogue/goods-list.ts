@@ -1,6 +1,7 @@
 import { CompiledQuery, SqliteAdapter, sql, type Kysely } from 'kysely';
 import { changeMark, readNow } from '../../db/direct.js';
 import type { DB } from '../../db/schema.js';
+import { namedQuery } from '../../db/precompiled.js';
 
 export type ZoneFilter = 1 | 2 | 'all';
 export type GoodsOrder = 1 | 2 | 5;
@@ -53,17 +54,61 @@ export async function listGoods(db: Kysely<DB>, filter: GoodsListFilter, userId:
   const parameters = compiled.slots.map((slot) => (typeof slot === 'string' ? values[slot] : slot.value));
   // The catalogue's pages (not a user's favourites or history) are the same for everyone, and read
   // far more often than goods change: a page is kept while nothing at all is written.
-  const pages = filter.favourites || filter.history ? undefined : pagesOf(db);
-  const key = pages ? `${compiled.sql}\u0000${JSON.stringify(parameters)}` : '';
+  const shared = !filter.favourites && !filter.history;
+  const key = shared ? `${compiled.sql}\u0000${JSON.stringify(parameters)}` : '';
+  const pages = shared ? pagesOf(db) : undefined;
   const kept = pages?.get(key);
   if (kept) return kept;
-  const rows = readNow<GoodsListRow>(db, compiled.sql, parameters) ?? (await db.executeQuery<GoodsListRow>(CompiledQuery.raw(compiled.sql, parameters))).rows;
-  if (pages) {
-    if (pages.size >= MAX_KEPT_PAGES) pages.delete(pages.keys().next().value!);
-    pages.set(key, rows);
+  const direct = readNow<GoodsListRow>(db, compiled.sql, parameters);
+  if (direct) {
+    if (pages) keep(pages, key, direct);
+    return direct;
   }
-  return rows;
+  // Without a direct read (PostgreSQL, or SQLite while a transaction holds the connection), the
+  // same page asked for again in this turn of the event loop joins the first ask's query: an ask
+  // that joins came in during the turn the query was sent in, so it misses at most a commit of
+  // that one turn, as a query of its own sent a moment earlier would.
+  const asked = shared ? askedThisTurn(db) : undefined;
+  const pending = asked?.get(key);
+  if (pending) return pending;
+  const query = db.executeQuery<GoodsListRow>(compiled.name ? namedQuery(compiled.name, compiled.sql, parameters) : CompiledQuery.raw(compiled.sql, parameters)).then(({ rows }) => {
+    // Those who joined get this same list.
+    if (asked) keptRows.add(rows);
+    if (pages) keep(pages, key, rows);
+    return rows;
+  });
+  asked?.set(key, query);
+  return query;
 }
+
+function keep(pages: Map<string, GoodsListRow[]>, key: string, rows: GoodsListRow[]): void {
+  if (pages.size >= MAX_KEPT_PAGES) pages.delete(pages.keys().next().value!);
+  pages.set(key, rows);
+  keptRows.add(rows);
+}
+
+// Taken at load, so tests that fake the timers still see a turn end.
+const atTurnEnd = globalThis.setImmediate;
+const askedByDb = new WeakMap<Kysely<DB>, Map<string, Promise<GoodsListRow[]>>>();
+
+/** The page queries sent in this turn of the event loop, forgotten when it ends. */
+function askedThisTurn(db: Kysely<DB>): Map<string, Promise<GoodsListRow[]>> {
+  let asked = askedByDb.get(db);
+  if (!asked) {
+    askedByDb.set(db, (asked = new Map()));
+    atTurnEnd(() => askedByDb.delete(db));
+  }
+  return asked;
+}
+
+const keptRows = new WeakSet<readonly GoodsListRow[]>();
+
+/**
+ * Whether listGoods may hand back these rows again: the same list (unchanged, and to be left so)
+ * for as long as nothing is written, or to every ask that joined its query; so a caller may keep
+ * what it makes of it.
+ */
+export const isKeptPage = (rows: readonly GoodsListRow[]): boolean => keptRows.has(rows);
 
 const MAX_KEPT_PAGES = 500;
 const keptPages = new WeakMap<Kysely<DB>, { mark: string; pages: Map<string, GoodsListRow[]> }>();
@@ -84,6 +129,8 @@ export const likePattern = (keyword: string): string => `%${keyword.replace(/[!%
 type Slot = 'user' | 'zone' | 'pattern' | 'cate' | 'limit' | 'offset';
 interface CompiledShape {
   sql: string;
+  /** On PostgreSQL, the name the statement is kept prepared under. */
+  name?: string;
   slots: Array<Slot | { value: unknown }>;
 }
 // Keyed by database, because each dialect writes its own SQL.
@@ -133,5 +180,5 @@ function compileShape(db: Kysely<DB>, f: GoodsListFilter): CompiledShape {
 
   const { sql: text, parameters } = q.compile();
   const slots = parameters.map((p) => (typeof p === 'string' && p.startsWith(SLOT_MARK) ? (p.slice(SLOT_MARK.length) as Slot) : { value: p }));
-  return { sql: text, slots };
+  return { sql: text, slots, ...(sqlite ? {} : { name: `goods_list_${shapeOf(f)}` }) };
 }
