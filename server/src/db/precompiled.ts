@@ -57,17 +57,5 @@ export function precompiled<V extends Record<string, unknown>, R = unknown>(
   return run;
 }
 
-/**
- * A query that PostgreSQL keeps prepared under `name` on each connection that runs it, so that the
- * server parses and plans it once per connection rather than on every call (on the busiest reads
- * that is a good part of the database's work). The driver takes a query either as its text or as
- * a config ({ text, name }), and Kysely hands on whatever it is given as the text; `name` must
- * stand for this one text. PostgreSQL only: SQLite's driver needs the text itself.
- */
-export function namedQuery<R>(name: string, text: string, parameters: readonly unknown[]): CompiledQuery<R> {
-  const config = { name, text, toString: () => text };
-  return CompiledQuery.raw(config as unknown as string, [...parameters]) as CompiledQuery<R>;
-}
-
 /** Rows changed by an update or delete. */
 export const changed = (result: QueryResult<unknown>): number => Number(result.numAffectedRows ?? 0n);

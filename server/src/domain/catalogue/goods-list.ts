@@ -1,7 +1,7 @@
 import { CompiledQuery, SqliteAdapter, sql, type Kysely } from 'kysely';
 import { changeMark, readNow } from '../../db/direct.js';
 import type { DB } from '../../db/schema.js';
-import { namedQuery } from '../../db/precompiled.js';
+import { preparedOnPostgres } from '../../db/connect.js';
 
 export type ZoneFilter = 1 | 2 | 'all';
 export type GoodsOrder = 1 | 2 | 5;
@@ -71,7 +71,7 @@ export async function listGoods(db: Kysely<DB>, filter: GoodsListFilter, userId:
   const asked = shared ? askedThisTurn(db) : undefined;
   const pending = asked?.get(key);
   if (pending) return pending;
-  const query = db.executeQuery<GoodsListRow>(compiled.name ? namedQuery(compiled.name, compiled.sql, parameters) : CompiledQuery.raw(compiled.sql, parameters)).then(({ rows }) => {
+  const query = db.executeQuery<GoodsListRow>(CompiledQuery.raw(compiled.sql, parameters)).then(({ rows }) => {
     // Those who joined get this same list.
     if (asked) keptRows.add(rows);
     if (pages) keep(pages, key, rows);
@@ -129,8 +129,6 @@ export const likePattern = (keyword: string): string => `%${keyword.replace(/[!%
 type Slot = 'user' | 'zone' | 'pattern' | 'cate' | 'limit' | 'offset';
 interface CompiledShape {
   sql: string;
-  /** On PostgreSQL, the name the statement is kept prepared under. */
-  name?: string;
   slots: Array<Slot | { value: unknown }>;
 }
 // Keyed by database, because each dialect writes its own SQL.
@@ -180,5 +178,6 @@ function compileShape(db: Kysely<DB>, f: GoodsListFilter): CompiledShape {
 
   const { sql: text, parameters } = q.compile();
   const slots = parameters.map((p) => (typeof p === 'string' && p.startsWith(SLOT_MARK) ? (p.slice(SLOT_MARK.length) as Slot) : { value: p }));
-  return { sql: text, slots, ...(sqlite ? {} : { name: `goods_list_${shapeOf(f)}` }) };
+  // On PostgreSQL each shape's text is kept prepared on the connection (parsed and planned once).
+  return { sql: sqlite ? text : preparedOnPostgres(text), slots };
 }
