@@ -1,6 +1,6 @@
 import cluster from 'node:cluster';
 import { sql } from 'kysely';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
 import { operatorOf } from '../admin/auth.js';
 import { UNAUTHORISED, NO_PERMISSION } from '../admin/registry.js';
@@ -104,11 +104,36 @@ export function registerMetrics(app: FastifyInstance): void {
     },
   });
 
+  // Each route observes its own requests with the labelled series it keeps per status: reading the
+  // route's pattern off the request (which builds an object of its options) and looking a series
+  // up by its labels would cost every request more than the observation itself.
+  const observer = (method: string, route: string) => {
+    const series = new Map<number, { observe(seconds: number): void }>();
+    return (status: number, seconds: number) => {
+      let s = series.get(status);
+      if (!s) series.set(status, (s = duration.labels({ method, route, status })));
+      s.observe(seconds);
+      if (status >= 500) errors.inc({ route, kind: 'server' });
+    };
+  };
+  app.addHook('onRoute', (route) => {
+    const byMethod = new Map<string, ReturnType<typeof observer>>();
+    const hook = (req: FastifyRequest, reply: FastifyReply, done: () => void) => {
+      let observe = byMethod.get(req.method);
+      if (!observe) byMethod.set(req.method, (observe = observer(req.method, route.url)));
+      observe(reply.statusCode, reply.elapsedTime / 1000);
+      done();
+    };
+    route.onResponse = [...(route.onResponse === undefined ? [] : Array.isArray(route.onResponse) ? route.onResponse : [route.onResponse]), hook];
+  });
+  // Requests no route matched (the not-found handler has no route hooks of its own).
+  const unmatched = new Map<string, ReturnType<typeof observer>>();
   app.addHook('onResponse', (req, reply, done) => {
-    const route = req.routeOptions.url ?? UNMATCHED;
-    const status = reply.statusCode;
-    duration.observe({ method: req.method, route, status }, reply.elapsedTime / 1000);
-    if (status >= 500) errors.inc({ route, kind: 'server' });
+    if (req.is404) {
+      let observe = unmatched.get(req.method);
+      if (!observe) unmatched.set(req.method, (observe = observer(req.method, UNMATCHED)));
+      observe(reply.statusCode, reply.elapsedTime / 1000);
+    }
     done();
   });
   // Refusals are answered with HTTP 200: only the envelope tells them apart. The check is one
