@@ -6,7 +6,10 @@ import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
-import subsetFont from 'subset-font';
+// @ts-expect-error the package publishes no types
+import subsetFontUntyped from 'subset-font';
+
+const subsetFont = subsetFontUntyped as (font: Buffer, text: string, options: { targetFormat: 'woff2' }) => Promise<Buffer>;
 
 // Local times in tests are the shop's own.
 process.env.TZ ??= 'Asia/Shanghai';
