@@ -6,6 +6,10 @@ import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
+// @ts-expect-error the package publishes no types
+import subsetFontUntyped from 'subset-font';
+
+const subsetFont = subsetFontUntyped as (font: Buffer, text: string, options: { targetFormat: 'woff2' }) => Promise<Buffer>;
 
 // Local times in tests are the shop's own.
 process.env.TZ ??= 'Asia/Shanghai';
@@ -48,31 +52,68 @@ function embeddedIconFontOnly(): Plugin {
   };
 }
 
+/** Vant's icon names and the character each draws, as its icon style declares them. */
+const ICON_RULE = /\.van-icon-([a-z0-9-]+):before\s*\{\s*content:\s*"(\\[0-9a-fA-F]{1,6}|[^"\\])"/g;
+function iconGlyphs(css: string): Map<string, number> {
+  const glyphs = new Map<string, number>();
+  for (const [, name, content] of css.matchAll(ICON_RULE)) {
+    glyphs.set(name!, content!.startsWith('\\') ? parseInt(content!.slice(1), 16) : content!.codePointAt(0)!);
+  }
+  return glyphs;
+}
+
+/**
+ * The icon names the built code can draw: every quoted word that is an icon name, and, for a
+ * quoted start of a name that code completes (as "arrow-" + a direction), every name so begun.
+ * Erring towards keeping: a blank icon costs more than a few bytes of font.
+ */
+export function iconNamesUsed(code: string, known: Iterable<string>): Set<string> {
+  const names = [...known];
+  const used = new Set<string>();
+  for (const [, word] of code.matchAll(/["'`]([a-z0-9-]+)(?=["'`]|\$\{)/g)) {
+    if (names.includes(word!)) used.add(word!);
+    if (word!.endsWith('-') && word!.length > 2) for (const name of names) if (name.startsWith(word!)) used.add(name);
+  }
+  return used;
+}
+
+/** Where the build lists the icons its font keeps (read by the journeys' check that no icon shown is blank). */
+export const ICON_NAMES_FILE = 'icon-font-names.json';
+
 /**
  * Vant's icon font is embedded in its style sheet, which every screen with an icon waits for
  * before it shows: 29 KB of style for a few icons. The font goes to a file of its own, so the
- * style is small and the font loads beside the screen's pictures.
+ * style is small and the font loads beside the screen's pictures; it keeps only the glyphs of
+ * the icons the built code names.
  */
 function iconFontFile(): Plugin {
   const EMBEDDED = /url\((["']?)data:font\/woff2;[^,]*base64,([A-Za-z0-9+/=]+)\1\)/g;
   return {
     name: 'icon-font-file',
     apply: 'build',
-    generateBundle(_options, bundle) {
+    async generateBundle(_options, bundle) {
+      const assets = Object.values(bundle);
+      const glyphs = new Map<string, number>();
+      for (const asset of assets) if (asset.type === 'asset' && asset.fileName.endsWith('.css') && typeof asset.source === 'string') for (const [n, c] of iconGlyphs(asset.source)) glyphs.set(n, c);
+      const code = assets.map((chunk) => (chunk.type === 'chunk' ? chunk.code : '')).join('\n');
+      const kept = [...iconNamesUsed(code, glyphs.keys())].sort();
+      const text = String.fromCodePoint(...new Set(kept.map((name) => glyphs.get(name)!)));
       const files = new Map<string, string>();
-      for (const asset of Object.values(bundle)) {
+      for (const asset of assets) {
         if (asset.type !== 'asset' || !asset.fileName.endsWith('.css') || typeof asset.source !== 'string') continue;
-        asset.source = asset.source.replace(EMBEDDED, (_match, _quote, base64: string) => {
-          let fileName = files.get(base64);
-          if (!fileName) {
-            const font = Buffer.from(base64, 'base64');
-            fileName = `assets/icon-font-${createHash('sha256').update(font).digest('hex').slice(0, 8)}.woff2`;
-            this.emitFile({ type: 'asset', fileName, source: font });
-            files.set(base64, fileName);
-          }
-          return `url(/${fileName})`;
-        });
+        const embedded = [...asset.source.matchAll(EMBEDDED)].map((m) => m[2]!);
+        for (const base64 of embedded) {
+          if (files.has(base64)) continue;
+          const whole = Buffer.from(base64, 'base64');
+          const font = kept.length ? await subsetFont(whole, text, { targetFormat: 'woff2' }) : whole;
+          const fileName = `assets/icon-font-${createHash('sha256').update(font).digest('hex').slice(0, 8)}.woff2`;
+          this.emitFile({ type: 'asset', fileName, source: font });
+          files.set(base64, fileName);
+          this.info(`icon font: ${kept.length} of ${glyphs.size} glyphs kept, ${(font.length / 1024).toFixed(1)} KB of ${(whole.length / 1024).toFixed(1)} KB`);
+        }
+        asset.source = asset.source.replace(EMBEDDED, (_match, _quote, base64: string) => `url(/${files.get(base64)})`);
       }
+      if (files.size) this.emitFile({ type: 'asset', fileName: ICON_NAMES_FILE, source: `${JSON.stringify(kept)}\n` });
     },
   };
 }

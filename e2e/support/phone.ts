@@ -133,8 +133,21 @@ export function dialog(page: Page) {
   };
 }
 
-/** Saves a screenshot to e2e/artifacts/<name>.png, to be looked at. */
+/** The icons the built client's icon font keeps; an icon outside it would show blank. */
+const ICON_NAMES = path.resolve(import.meta.dirname, '../../client/dist/icon-font-names.json');
+let iconsKept: Set<string> | undefined;
+
+/** Every icon the page shows has its glyph in the built icon font. */
+export async function expectIconsDrawn(page: Page): Promise<void> {
+  iconsKept ??= new Set(JSON.parse(fs.readFileSync(ICON_NAMES, 'utf8')) as string[]);
+  const shown = await page.$$eval('.van-icon', (icons) => icons.flatMap((icon) => [...icon.classList].filter((c) => c.startsWith('van-icon-')).map((c) => c.slice('van-icon-'.length))));
+  const blank = [...new Set(shown)].filter((name) => !iconsKept!.has(name));
+  if (blank.length) throw new Error(`icons without a glyph in the built icon font: ${blank.join(', ')}`);
+}
+
+/** Saves a screenshot to e2e/artifacts/<name>.png, to be looked at, once every icon shown is checked to have its glyph. */
 export async function shot(page: Page, name: string): Promise<string> {
+  await expectIconsDrawn(page);
   fs.mkdirSync(ARTIFACTS, { recursive: true });
   const file = path.join(ARTIFACTS, `${name}.png`);
   await page.screenshot({ path: file });

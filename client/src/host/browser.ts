@@ -177,7 +177,7 @@ export function createBrowserHost(routes: readonly RouteInfo[]): Host {
     origin: window.location.origin,
     nav,
     storage,
-    request: (r) => early.take(r) ?? send(r.url, { method: r.method, headers: r.headers, body: r.body }, r.timeout),
+    request: (r) => early.request(r, () => send(r.url, { method: r.method, headers: r.headers, body: r.body }, r.timeout)),
     uploadFile(r) {
       const form = new FormData();
       form.append(r.name, r.file.file, r.file.name);
@@ -219,7 +219,7 @@ export function createBrowserHost(routes: readonly RouteInfo[]): Host {
       return route.cashier ? (await cashier()).openCashier(request, window.location.origin) : route.answer;
     },
     hideSplash() {
-      // The first screen has rendered and made its requests: answers it did not take are dropped.
+      // The first screen has rendered: answers it did not take are dropped once its load has settled.
       early.close();
       const splash = document.getElementById('splash');
       if (splash) {

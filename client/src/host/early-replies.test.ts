@@ -131,15 +131,18 @@ describe('the page script of index.html', () => {
     ['the search', '/pageCopy/home/search', '', null, (host) => createSearchModel(host).open()],
     ['the cart, signed in', '/pages/tabbar/cart', '', '"tk-3"', (host) => createCartModel(host).load()],
   ];
+  // A goods record the detail screen shows, so that it goes on to ask for the reviews.
+  const GOODS = { id: 12, name: 'g', image: `${ORIGIN}/m.png`, details: [], price: '1.00', spec: { item: [], products: {} } };
   it.each(opened)('sends the first requests of %s as its screen makes them', async (_, path, search, raw, open) => {
     const page = openPage({ path, search, storedToken: raw, answer: () => ok([]) });
     // Any endpoint answers an empty list: only the requests matter here.
-    const anything = new Proxy({}, { get: () => () => ({ code: 1, msg: '', data: [] }) }) as Record<string, Handler>;
+    const anything = new Proxy({}, { get: (_, endpoint) => () => ({ code: 1, msg: '', data: endpoint === 'shop/goods/getGoodInfo' ? GOODS : [] }) }) as Record<string, Handler>;
     const host = createTestHost({ handlers: anything, storage: raw ? { token: JSON.parse(raw) } : {} });
     void open(host);
     await host.idle();
     const asked = host.requests.map(({ url, headers, body }) => ({ url, headers, body }));
     expect(page.early?.length).toBeGreaterThan(0);
+    if (path === '/pageCopy/home/goodsInfo') expect(page.early?.map((e) => e.url.slice(`${ORIGIN}/api/`.length))).toEqual(['shop/goods/getGoodInfo', 'shop/goods/getEvaluateList']);
     expect(page.early?.map(({ url, headers, body }) => ({ url, headers: { ...headers }, body }))).toEqual(asked.slice(0, page.early?.length));
   });
 
@@ -241,12 +244,69 @@ describe('early answers', () => {
     expect(replies.take(request())).toBeUndefined();
   });
 
-  it('ignore what is not a list of sent requests, and are gone once closed', () => {
+  it('ignore what is not a list of sent requests, and are gone once closed', async () => {
     for (const junk of [undefined, null, 'x', {}, [{ url: 'x' }], [{ ...sentEarly(), reply: 'not a promise' }]]) {
       expect(earlyReplies(junk).take(request())).toBeUndefined();
     }
     const replies = earlyReplies([sentEarly()]);
     replies.close();
+    await settle();
     expect(replies.take(request())).toBeUndefined();
+  });
+
+  describe('after the first render', () => {
+    const later = request({ url: `${ORIGIN}/api/index/getNoticeTitle` });
+    const sentFor = (r: HttpRequest): EarlyRequest => ({ url: r.url, headers: { ...r.headers }, body: r.body, reply: Promise.resolve({ status: 200, text: '{"code":1,"data":"early"}' }) });
+    const sendNormally = () => Promise.resolve({ status: 200, text: '{"code":1,"data":"sent"}' });
+    const pending = () => {
+      let settle!: (reply: HttpReply) => void;
+      let fail!: (error: unknown) => void;
+      const reply = new Promise<HttpReply>((resolve, reject) => ((settle = resolve), (fail = reject)));
+      return { reply, settle, fail };
+    };
+
+    it.each([
+      ['answered', (p: ReturnType<typeof pending>) => p.settle({ status: 200, text: '{"code":1}' })],
+      ['failed', (p: ReturnType<typeof pending>) => p.fail(new TypeError('Failed to fetch'))],
+    ])('stay takeable by a request made once one still out has %s, and are dropped when none is out', async (_, end) => {
+      const replies = earlyReplies([sentFor(later)]);
+      const first = pending();
+      const firstReply = replies.request(request(), () => first.reply);
+      firstReply.catch(() => {});
+      replies.close();
+      await settle();
+      await settle();
+      // The screen asks for the next thing only once the first answer is in, in the same turn.
+      end(first);
+      const next = firstReply.then(
+        () => replies.request(later, sendNormally),
+        () => replies.request(later, sendNormally),
+      );
+      expect(JSON.parse((await next).text).data).toBe('early');
+      await settle();
+      expect(replies.take(later)).toBeUndefined();
+    });
+
+    it('are dropped at once when nothing is out, and by the deadline when a request never settles', async () => {
+      const idle = earlyReplies([sentFor(later)]);
+      idle.close();
+      expect(idle.take(later)).toBeDefined();
+      const quiet = earlyReplies([sentFor(later)]);
+      quiet.close();
+      await settle();
+      expect(quiet.take(later)).toBeUndefined();
+
+      const stuck = earlyReplies([sentFor(later)], { closeWithinMs: 20 });
+      void stuck.request(request(), () => new Promise<HttpReply>(() => {}));
+      stuck.close();
+      await settle();
+      expect(stuck.take(later)).toBeDefined();
+      const again = earlyReplies([sentFor(later)], { closeWithinMs: 20 });
+      void again.request(request(), () => new Promise<HttpReply>(() => {}));
+      again.close();
+      await new Promise((resolve) => setTimeout(resolve, 40));
+      expect(again.take(later)).toBeUndefined();
+      expect(JSON.parse((await again.request(later, sendNormally)).text).data).toBe('sent');
+    });
   });
 });
