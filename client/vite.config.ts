@@ -67,7 +67,7 @@ function iconGlyphs(css: string): Map<string, number> {
  * quoted start of a name that code completes (as "arrow-" + a direction), every name so begun.
  * Erring towards keeping: a blank icon costs more than a few bytes of font.
  */
-export function iconNamesUsed(code: string, known: Iterable<string>): Set<string> {
+function iconNamesUsed(code: string, known: Iterable<string>): Set<string> {
   const names = [...known];
   const used = new Set<string>();
   for (const [, word] of code.matchAll(/["'`]([a-z0-9-]+)(?=["'`]|\$\{)/g)) {
@@ -78,7 +78,7 @@ export function iconNamesUsed(code: string, known: Iterable<string>): Set<string
 }
 
 /** Where the build lists the icons its font keeps (read by the journeys' check that no icon shown is blank). */
-export const ICON_NAMES_FILE = 'icon-font-names.json';
+const ICON_NAMES_FILE = 'icon-font-names.json';
 
 /**
  * Vant's icon font is embedded in its style sheet, which every screen with an icon waits for
