@@ -1,6 +1,7 @@
 import type SQLite from 'better-sqlite3';
 import { markAsAbortedTransactionErrorOrThrow, type Kysely, type QueryResult } from 'kysely';
 import type { DB } from './schema.js';
+import { atTurnEnd } from '../kit/turn.js';
 
 /**
  * Statements run at once on the SQLite connection, skipping the query executor's queue and its
@@ -36,8 +37,6 @@ interface Prepared {
 
 // Keyed by the dialect's adapter, which a database and its transactions share.
 const connections = new WeakMap<object, Connection>();
-// Taken at load, so tests that fake the timers still see the shared read end.
-const atTurnEnd = globalThis.setImmediate;
 
 /**
  * `prepare` is the connection's own (statements made here are changed to hand back arrays); the

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Clock } from '../clock.js';
 import type { RedisLink } from '../shared/redis.js';
 import { refuse } from './envelope.js';
+import { atTurnEnd } from '../kit/turn.js';
 
 const WINDOW_MS = 60_000;
 /** Only the API, the operator API and the payment sandbox count; pictures, the client and /ws do not. */
@@ -54,8 +55,6 @@ export function redisCounter(redis: RedisLink): SharedCounter {
   };
 }
 
-// Taken at load, so tests that fake the timers still see a turn end.
-const atTurnEnd = globalThis.setImmediate;
 
 /**
  * A per-address ceiling of requests a minute (fixed windows). With a shared counter (Redis) the

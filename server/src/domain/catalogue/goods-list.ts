@@ -2,6 +2,7 @@ import { CompiledQuery, SqliteAdapter, sql, type Kysely } from 'kysely';
 import { changeMark, readNow } from '../../db/direct.js';
 import type { DB } from '../../db/schema.js';
 import { preparedOnPostgres } from '../../db/connect.js';
+import { atTurnEnd } from '../../kit/turn.js';
 
 export type ZoneFilter = 1 | 2 | 'all';
 export type GoodsOrder = 1 | 2 | 5;
@@ -87,8 +88,6 @@ function keep(pages: Map<string, GoodsListRow[]>, key: string, rows: GoodsListRo
   keptRows.add(rows);
 }
 
-// Taken at load, so tests that fake the timers still see a turn end.
-const atTurnEnd = globalThis.setImmediate;
 const askedByDb = new WeakMap<Kysely<DB>, Map<string, Promise<GoodsListRow[]>>>();
 
 /** The page queries sent in this turn of the event loop, forgotten when it ends. */
