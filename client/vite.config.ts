@@ -1,5 +1,7 @@
 import { createHash } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
 import { fileURLToPath, URL } from 'node:url';
 import type { Plugin } from 'vite';
 import { defineConfig } from 'vitest/config';
@@ -163,6 +165,34 @@ function screenChunks(): Plugin {
   };
 }
 
+/**
+ * Each built script and style sheet is also written compressed as hard as the formats allow
+ * (brotli at its top quality, gzip at level 9), once at build: the server sends these files as
+ * they are (`preCompressed`), where compressing each reply on the fly would have to settle for a
+ * quick setting. On a phone line the bytes saved are the first screen's time.
+ */
+const PRECOMPRESSED = /\.(js|css|svg|json)$/;
+function precompressedAssets(): Plugin {
+  let outDir = '';
+  return {
+    name: 'precompressed-assets',
+    apply: 'build',
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir);
+    },
+    writeBundle(_options, bundle) {
+      for (const file of Object.keys(bundle)) {
+        if (!file.startsWith('assets/') || !PRECOMPRESSED.test(file)) continue;
+        const full = path.join(outDir, file);
+        const body = readFileSync(full);
+        if (body.length < 1024) continue;
+        writeFileSync(`${full}.br`, brotliCompressSync(body, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: zlibConstants.BROTLI_MAX_QUALITY, [zlibConstants.BROTLI_PARAM_SIZE_HINT]: body.length } }));
+        writeFileSync(`${full}.gz`, gzipSync(body, { level: 9 }));
+      }
+    },
+  };
+}
+
 export default defineConfig({
   // Every component is written with <script setup> (the component library's too): Vue's support
   // for the older options style is left out of the entry the first screen waits for.
@@ -176,6 +206,7 @@ export default defineConfig({
     embeddedIconFontOnly(),
     screenChunks(),
     iconFontFile(),
+    precompressedAssets(),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   build: {
@@ -198,9 +229,15 @@ export default defineConfig({
               // files of a kilobyte each: on a phone line each extra file costs a round trip
               // before the screen can show. Vue stays in the entry: only these modules are taken.
               name: 'vant-base',
-              test: /node_modules[\\/](vant[\\/]es[\\/](utils|composables|style|icon|badge|loading|button|locale|config-provider)[\\/]|@vant[\\/]use[\\/])/,
+              test: /node_modules[\\/](vant[\\/]es[\\/](utils|composables|style|icon|badge|loading|button|locale|config-provider)[\\/]|@vant[\\/]use[\\/])|[\\/]src[\\/](kit[\\/]throttle\.ts|common[\\/](ask|leave)\.ts|components[\\/](named\.ts|ScreenFrame\.vue|cart[\\/]CheckMark\.vue))/,
               includeDependenciesRecursively: false,
             },
+            // Components with their style entries, which would otherwise be files of a single import
+            // line each: the carousel and its slides, the popup and its overlay.
+            { name: 'swipe', test: /node_modules[\\/]vant[\\/]es[\\/]swipe(-item)?[\\/]/, includeDependenciesRecursively: false },
+            { name: 'popup', test: /node_modules[\\/]vant[\\/]es[\\/](popup|overlay)[\\/]/, includeDependenciesRecursively: false },
+            // The wire module's code lists of each area: a few hundred bytes together.
+            { name: 'wire-groups', test: /[\\/]wire[\\/]src[\\/]groups[\\/]/, includeDependenciesRecursively: false },
           ],
         },
       },

@@ -11,6 +11,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
+import * as Lantern from 'lighthouse/core/lib/lantern/lantern.js';
 import puppeteer from 'puppeteer-core';
 import { findChromium } from '../../scripts/ensure-browser.mjs';
 
@@ -245,6 +246,7 @@ try {
       let report = reports.find((r) => r.name === route.name);
       if (!report) reports.push((report = { ...route, runs: [] }));
       report.runs.push(measured);
+      if (process.env.BENCH_LANTERN) printSimulatedLcp(route.name, measured);
     }
   }
   // Each route is judged by its median run (by LCP); that run stands for it below.
@@ -255,6 +257,24 @@ try {
   lhr = reports.find((r) => r.name === 'home')?.lhr;
 } finally {
   await endAll();
+}
+
+/**
+ * BENCH_LANTERN=1: the simulated timeline behind a run's LCP (its optimistic and pessimistic
+ * graphs, which Lighthouse averages), each request and main-thread task with its simulated start and
+ * end, to see what stands on the way to the largest paint.
+ */
+function printSimulatedLcp(name, measured) {
+  console.log(`\n${name}: LCP ${Math.round(lcpOf(measured))} ms (simulated)`);
+  for (const [label, timings] of Lantern.Simulation.Simulator.allNodeTimings) {
+    if (!/LargestContentfulPaint$/.test(label)) continue;
+    const rows = [...timings.entries()].sort((a, b) => a[1].endTime - b[1].endTime);
+    console.log(`  ${label}: ${Math.round(Math.max(...rows.map(([, t]) => t.endTime)))} ms`);
+    for (const [node, t] of rows) {
+      const what = node.type === 'network' ? `${node.request.priority} ${node.request.resourceType} ${node.request.url.replace(/^https?:\/\/[^/]+/, '').slice(0, 70)} ${node.request.transferSize} B` : `cpu ${Math.round(node.duration / 1000)} ms observed`;
+      console.log(`    ${String(Math.round(t.startTime)).padStart(6)} ${String(Math.round(t.endTime)).padStart(6)}  ${what}`);
+    }
+  }
 }
 
 // BENCH_REPORT=file.json keeps the full Lighthouse report of each route's median run (requests, main-thread work).

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestApp, type TestApp } from './testing/harness.js';
 
@@ -8,12 +9,19 @@ const INDEX = '<!doctype html><html><head><title>Tovelle</title>\n  </head><body
 
 const CONSOLE = '<!doctype html><html><head><title>运营后台</title></head><body><div id="app"></div></body></html>';
 
+const SCRIPT_BUILT = `export const text = '${'好'.repeat(3000)}';`;
+
 let t: TestApp;
 let clientDir: string;
 let adminDir: string;
 beforeAll(async () => {
   clientDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovelle-client-'));
   fs.writeFileSync(path.join(clientDir, 'index.html'), INDEX);
+  // A built script with its compressed copies, as the client build writes them.
+  fs.mkdirSync(path.join(clientDir, 'assets'));
+  fs.writeFileSync(path.join(clientDir, 'assets', 'screen-abc.js'), SCRIPT_BUILT);
+  fs.writeFileSync(path.join(clientDir, 'assets', 'screen-abc.js.br'), zlib.brotliCompressSync(SCRIPT_BUILT));
+  fs.writeFileSync(path.join(clientDir, 'assets', 'screen-abc.js.gz'), zlib.gzipSync(SCRIPT_BUILT, { level: 9 }));
   adminDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovelle-admin-'));
   fs.writeFileSync(path.join(adminDir, 'index.html'), CONSOLE);
   fs.mkdirSync(path.join(adminDir, 'assets'));
@@ -40,6 +48,21 @@ describe('the client page', () => {
       expect(res.headers['content-encoding'], url).toBe('gzip');
     }
     fs.writeFileSync(path.join(clientDir, 'index.html'), INDEX);
+  });
+
+  it('sends a script compressed at build as it was written, and the script itself to a client that takes neither', async () => {
+    const script = SCRIPT_BUILT;
+    const brotli = fs.readFileSync(path.join(clientDir, 'assets', 'screen-abc.js.br'));
+    const cases: Array<[string | undefined, string | undefined]> = [['gzip, deflate, br', 'br'], ['gzip', 'gzip'], [undefined, undefined]];
+    for (const [accepted, encoding] of cases) {
+      const res = await t.app.inject({ method: 'GET', url: '/assets/screen-abc.js', headers: accepted ? { 'accept-encoding': accepted } : {} });
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['content-encoding'], accepted).toBe(encoding);
+      expect(res.headers['content-type']).toMatch(/javascript/);
+      const body = encoding === 'br' ? zlib.brotliDecompressSync(res.rawPayload) : encoding === 'gzip' ? zlib.gunzipSync(res.rawPayload) : res.rawPayload;
+      expect(body.toString()).toBe(script);
+    }
+    expect((await t.app.inject({ method: 'GET', url: '/assets/screen-abc.js', headers: { 'accept-encoding': 'br' } })).rawPayload.equals(brotli)).toBe(true);
   });
 
   it('serves index.html again after a rebuild changes it', async () => {

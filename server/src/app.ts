@@ -158,6 +158,8 @@ async function registerBuiltFiles(app: FastifyInstance, dir: string, prefix: str
     wildcard: false,
     index: false,
     decorateReply,
+    // The build writes each script and style sheet compressed beside it (.br, .gz).
+    preCompressed: true,
     setHeaders: (res, filePath) => {
       const hashed = filePath.includes(`${path.sep}assets${path.sep}`);
       res.header('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
