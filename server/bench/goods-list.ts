@@ -36,15 +36,19 @@ const main = await withShop(10_000, async (base) => {
   const text = await res.text();
   pageBytes = Buffer.byteLength(text);
   fs.writeFileSync(replyFile, text);
-  const [helloPort, memoryPort] = [await freePort(), await freePort()];
+  const [helloPort, memoryPort, eachPort] = [await freePort(), await freePort(), await freePort()];
   await startHello(helloPort, replyFile);
   const memory = `http://127.0.0.1:${memoryPort}`;
   await start('bench/memory-shop.ts', shopEnv(memoryPort, tempFolder('tovelle-bench-memory-'), { SEED_DEMO: '0', ADMIN_TOKEN: 'bench', PAGE_FILE: replyFile }), /serving at/);
+  // The same page serialised again on every request, as a page the shop does not keep is.
+  const each = `http://127.0.0.1:${eachPort}`;
+  await start('bench/memory-shop.ts', shopEnv(eachPort, tempFolder('tovelle-bench-memory-'), { SEED_DEMO: '0', ADMIN_TOKEN: 'bench', PAGE_FILE: replyFile, BENCH_SERIALISE_EACH: '1' }), /serving at/);
   const hello = post(`http://127.0.0.1:${helloPort}/hello`);
   return {
     plain: await compare(hello, post(list(base), PAGE)),
     keyword: await compare(hello, post(list(base), KEYWORD)),
     memory: await compare(hello, post(`${memory}/api/bench/goodsPage`, PAGE)),
+    memoryEach: await compare(hello, post(`${each}/api/bench/goodsPage`, PAGE)),
     samePage: await compare(hello, post(`http://127.0.0.1:${helloPort}/reply`)),
   };
 });
@@ -62,6 +66,7 @@ console.log(`\nshop/goods/getGoodList, page of 10 from 10,000 goods (SQLite) vs 
 console.log(row('without keyword', main.plain, `   target >= 0.40: ${main.plain.ratio >= 0.4 ? 'met' : 'NOT met'}`));
 console.log(row('with keyword', main.keyword));
 console.log(row('shop, page from memory', main.memory, `   target >= 0.50: ${main.memory.ratio >= 0.5 ? 'met' : 'NOT met'}`));
+console.log(row('  serialised each time', main.memoryEach, '   (the same page, not kept: serialised on every request)'));
 console.log(row('fastify, same page', main.samePage, `   (bare Fastify sending the same ${pageBytes}-byte page)`));
 console.log('  p99 target <= 20 ms');
 console.log('How one page costs as the catalogue grows (req/s, 4 s each):');
