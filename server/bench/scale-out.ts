@@ -10,7 +10,9 @@
 // While the loads run it watches what they wait on: PostgreSQL's sessions and their wait events
 // (pg_stat_activity), ungranted locks (pg_locks), Redis commands per request, and the CPU time
 // of the shop processes, the database's sessions, redis-server and the client.
-// BENCH_SCALE_CONNECTIONS and BENCH_SCALE_THREADS set the read client (default 400 over 4 threads).
+// BENCH_SCALE_CONNECTIONS and BENCH_SCALE_THREADS set the read client (default 800 over 6 threads:
+// with 400 over 4 the client's threads were nearly all busy and the 8 processes waited on it, one
+// process is saturated by either).
 import type { ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import fs from 'node:fs';
@@ -24,7 +26,7 @@ import { migrateToLatest } from '../src/db/migrations/index.js';
 import { ADMIN, checkoutLoad, prepare, prepareBuyers } from './checkout-load.js';
 import { compare, DURATION, endAll, freePort, post, ratioText, roundsText, shopEnv, start, startHello, startShop, stop, tempFolder, type Client, type Comparison, type Figure, type Load } from './support.js';
 
-const READ_CLIENT: Client = { connections: Number(process.env.BENCH_SCALE_CONNECTIONS ?? 400), workers: Number(process.env.BENCH_SCALE_THREADS ?? 4) };
+const READ_CLIENT: Client = { connections: Number(process.env.BENCH_SCALE_CONNECTIONS ?? 800), workers: Number(process.env.BENCH_SCALE_THREADS ?? 6) };
 const PROCESSES = [1, 2, 4, 8];
 const BUYERS = 200;
 const SOCKETS = Number(process.env.BENCH_SOCKETS ?? 20_000);

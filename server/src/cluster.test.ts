@@ -6,6 +6,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
+import { Redis } from 'ioredis';
 import { WebSocket } from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChannelMessage } from '@tovelle/wire';
@@ -270,6 +271,17 @@ describe.skipIf(!enabled)('several processes on one database and Redis', () => {
     expect(replies.filter((r) => r.status === 429).map((r) => r.msg)).toEqual(Array(10).fill('请求过于频繁，请稍后再试'));
     // Another address has a limit of its own.
     expect((await post(a!.port, 'index/platform', {}, { from: '127.0.0.8' })).status).toBe(200);
+    // The address's count lives on for no more than two windows.
+    const redis = new Redis(process.env.TEST_REDIS_URL!);
+    try {
+      const [key, ...others] = await redis.keys(`${dbName}:rate:*:${from}`);
+      expect(others).toEqual([]);
+      expect(await redis.get(key!)).toBe('60');
+      expect(await redis.pttl(key!)).toBeGreaterThan(100_000);
+      expect(await redis.pttl(key!)).toBeLessThanOrEqual(120_000);
+    } finally {
+      redis.disconnect();
+    }
   }, 20_000);
 
   it('keeps serving while Redis is away, says so once, and shares frames again when it is back', async () => {

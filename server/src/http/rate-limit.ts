@@ -15,20 +15,32 @@ const COUNTED = /^\/(api|admin|sandbox)\//;
 export type SharedCounter = (key: string, windowStart: number) => Promise<number | null>;
 
 /**
+ * Raises a window's count and, when this raise created the key, gives it its expiry: one command
+ * that Redis runs whole, so a key never lives on without an expiry.
+ */
+const RAISE_COUNT = `
+local count = redis.call('INCRBY', KEYS[1], ARGV[1])
+if count == tonumber(ARGV[1]) then redis.call('PEXPIRE', KEYS[1], ARGV[2]) end
+return count`;
+
+type CountingRedis = RedisLink['commands'] & { raiseCount(key: string, by: number, expiryMs: number): Promise<number> };
+
+/**
  * A fixed-window counter in Redis: one key per address and window, incremented and given its
- * expiry in one round trip (a transaction, so a key never lives on without an expiry). The
+ * expiry in one round trip (one script, sent by its digest once Redis knows it). The
  * requests of one address that arrive in one turn of the event loop share that round trip: the key
  * goes up by their number at once, and each is given the count of its own place in the batch,
  * which is what one increment each would have given it.
  */
 export function redisCounter(redis: RedisLink): SharedCounter {
+  const commands = redis.commands as CountingRedis;
+  if (typeof commands.raiseCount !== 'function') commands.defineCommand('raiseCount', { numberOfKeys: 1, lua: RAISE_COUNT });
   let batch: Map<string, Array<(count: number | null) => void>> | null = null;
   const send = async (name: string, waiting: Array<(count: number | null) => void>) => {
     let total: number | null = null;
     try {
-      const replies = await redis.commands.multi().incrby(name, waiting.length).pexpire(name, WINDOW_MS * 2).exec();
-      const [err, count] = replies?.[0] ?? [new Error('no reply'), null];
-      total = err || typeof count !== 'number' ? null : count;
+      const count = await commands.raiseCount(name, waiting.length, WINDOW_MS * 2);
+      total = typeof count === 'number' ? count : null;
     } catch {
       total = null;
     }
