@@ -93,3 +93,78 @@ describe.skipIf(testDialect() !== 'postgres')('numbers drawn again on PostgreSQL
     expect((await t.db.selectFrom('users').select('money').where('id', '=', me.id).executeTakeFirstOrThrow()).money).toBe(8000);
   });
 });
+
+describe.skipIf(testDialect() !== 'postgres')('purchases of one product and payments of one user that come together on PostgreSQL', () => {
+  // The first call starts alone; the others come while it runs and go as one batch after it.
+  const placeAll = (me: { id: number; addressId: number }, skuId: number, nums: number[]) =>
+    Promise.all(nums.map((num, i) => placeOneProduct(t.db, t.clock, me.id, { address_id: me.addressId, sku_id: skuId, num, remark: `第${i}单` }, 30, newOrderNo)));
+  const payAll = (userId: number, orders: Array<{ orderId: number; payScore: number }>) =>
+    Promise.all(orders.map((o) => payByBalance(t.db, t.clock, userId, { ...o, payType: 3 }, newOutTradeNo, PAYMENT_STATE.paid)));
+  /** Each currency's ledger rows, in the order written, each balance the one before plus its amount. */
+  const expectLedgerChain = async (userId: number, start: { money: number; score: number }) => {
+    const rows = await fullLedger(userId);
+    const user = await t.db.selectFrom('users').select(['money', 'score']).where('id', '=', userId).executeTakeFirstOrThrow();
+    for (const currency of ['money', 'score'] as const) {
+      let balance = start[currency];
+      for (const row of rows.filter((r) => r.currency === currency)) {
+        balance += Number(row.amount);
+        expect(Number(row.balance), `${currency} after ${row.memo} ${row.amount}`).toBe(balance);
+      }
+      expect(Number(user[currency])).toBe(balance);
+    }
+    return rows;
+  };
+
+  it('places and pays a batch as one after the other would: stock, lines, sales, payments and the ledger', async () => {
+    const me = await buyer(t, { money: 100_000, score: 0 });
+    const p = await product(t, { price: 1_000, getScore: 3, zone: 1, stock: 100 });
+    const ids = (await placeAll(me, p.skuId, [1, 2, 3, 1, 2, 1, 1, 4])).map((o) => o!.id);
+    expect(new Set(ids).size).toBe(8);
+    expect(await stockOf(t, p.skuId)).toBe(100 - 15);
+    const orders = await Promise.all(ids.map((id) => orderRow(t, id)));
+    expect(orders.map((o) => [o.status, o.pay_price, o.get_score, o.remark])).toEqual([1, 2, 3, 1, 2, 1, 1, 4].map((n, i) => [1, n * 1_000, n * 3, `第${i}单`]));
+    const lines = await t.db.selectFrom('order_lines').select(['order_id', 'num', 'price', 'get_score']).where('order_id', 'in', ids).execute();
+    expect(lines.length).toBe(8);
+
+    expect(await payAll(me.id, ids.map((orderId) => ({ orderId, payScore: 0 })))).toEqual(Array(8).fill(true));
+    expect((await Promise.all(ids.map((id) => orderRow(t, id)))).map((o) => o.status)).toEqual(Array(8).fill(2));
+    const rows = await expectLedgerChain(me.id, { money: 100_000, score: 0 });
+    expect(rows.filter((r) => r.currency === 'money').map((r) => Number(r.amount))).toEqual([-1_000, -2_000, -3_000, -1_000, -2_000, -1_000, -1_000, -4_000]);
+    expect(rows.filter((r) => r.currency === 'score').map((r) => Number(r.amount))).toEqual([3, 6, 9, 3, 6, 3, 3, 12]);
+    expect(await salesOf(p.goodsId)).toBe(15);
+    const payments = await t.db.selectFrom('payments').select(['order_id', 'amount', 'out_trade_no']).where('order_id', 'in', ids).execute();
+    expect(payments.length).toBe(8);
+    expect(new Set(payments.map((x) => x.out_trade_no)).size).toBe(8);
+  });
+
+  it('takes points orders of a batch in turn, each ledger row with the balance after it', async () => {
+    const me = await buyer(t, { money: 50_000, score: 100 });
+    const p = await product(t, { price: 2_000, zone: 2, stock: 10 });
+    const ids = (await placeAll(me, p.skuId, [1, 1, 1, 1])).map((o) => o!.id);
+    // The last order is paid by points alone: no money row and no payment for it.
+    expect(await payAll(me.id, ids.map((orderId, i) => ({ orderId, payScore: 5 * (i + 1) })))).toEqual([true, true, true, true]);
+    const rows = await expectLedgerChain(me.id, { money: 50_000, score: 100 });
+    expect(rows.map((r) => [r.currency, Number(r.amount)])).toEqual([['score', -5], ['money', -1_500], ['score', -10], ['money', -1_000], ['score', -15], ['money', -500], ['score', -20]]);
+    expect((await t.db.selectFrom('payments').select('amount').where('order_id', 'in', ids).orderBy('order_id').execute()).map((x) => Number(x.amount))).toEqual([1_500, 1_000, 500]);
+    expect((await Promise.all(ids.map((id) => orderRow(t, id)))).map((o) => o.pay_score)).toEqual([5, 10, 15, 20]);
+  });
+
+  it('falls back to one by one when the batch cannot go whole, and each meets its own fate', async () => {
+    // Stock for 5 of 7 units wanted: the first (alone) and then those that still fit, in turn.
+    const me = await buyer(t, { money: 3_500 });
+    const p = await product(t, { price: 1_000, stock: 5 });
+    const placedOrders = await placeAll(me, p.skuId, [2, 2, 2, 1]);
+    expect(placedOrders.map((o) => o !== undefined)).toEqual([true, true, false, true]);
+    expect(await stockOf(t, p.skuId)).toBe(0);
+    const ids = placedOrders.filter((o) => o !== undefined).map((o) => o!.id);
+    // Money for 3,500 of the 5,000 due (2,000 + 2,000 + 1,000), an order paid twice and another buyer's order.
+    const other = await buyer(t, { money: 10_000 });
+    const q = await product(t, { price: 100, stock: 5 });
+    const theirs = await placed(t, other, q.skuId);
+    const answers = await payAll(me.id, [ids[0]!, ids[1]!, ids[1]!, theirs, ids[2]!].map((orderId) => ({ orderId, payScore: 0 })));
+    expect(answers).toEqual([true, false, false, false, true]);
+    expect((await orderRow(t, theirs)).status).toBe(1);
+    await expectLedgerChain(me.id, { money: 3_500, score: 0 });
+    expect((await t.db.selectFrom('users').select('money').where('id', '=', me.id).executeTakeFirstOrThrow()).money).toBe(500);
+  });
+});
