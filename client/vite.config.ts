@@ -181,11 +181,11 @@ function precompressedAssets(): Plugin {
       outDir = path.resolve(config.root, config.build.outDir);
     },
     writeBundle(_options, bundle) {
-      for (const file of Object.keys(bundle)) {
+      for (const [file, output] of Object.entries(bundle)) {
         if (!file.startsWith('assets/') || !PRECOMPRESSED.test(file)) continue;
+        // The bytes just written, as the bundle holds them.
+        const body = Buffer.from(output.type === 'chunk' ? output.code : output.source);
         const full = path.join(outDir, file);
-        const body = readFileSync(full);
-        if (body.length < 1024) continue;
         writeFileSync(`${full}.br`, brotliCompressSync(body, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: zlibConstants.BROTLI_MAX_QUALITY, [zlibConstants.BROTLI_PARAM_SIZE_HINT]: body.length } }));
         writeFileSync(`${full}.gz`, gzipSync(body, { level: 9 }));
       }

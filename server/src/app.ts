@@ -150,7 +150,7 @@ function indexPage(file: string, publicUrl: string | undefined): () => Promise<{
 }
 
 /** A built web app: hashed assets cached for good, everything else revalidated. */
-async function registerBuiltFiles(app: FastifyInstance, dir: string, prefix: string, decorateReply: boolean): Promise<void> {
+async function registerBuiltFiles(app: FastifyInstance, dir: string, prefix: string, { decorateReply, preCompressed }: { decorateReply: boolean; preCompressed: boolean }): Promise<void> {
   if (!fs.existsSync(dir)) return;
   await app.register(fastifyStatic, {
     root: dir,
@@ -158,8 +158,8 @@ async function registerBuiltFiles(app: FastifyInstance, dir: string, prefix: str
     wildcard: false,
     index: false,
     decorateReply,
-    // The build writes each script and style sheet compressed beside it (.br, .gz).
-    preCompressed: true,
+    // The client's build writes each script and style sheet compressed beside it (.br, .gz).
+    preCompressed,
     setHeaders: (res, filePath) => {
       const hashed = filePath.includes(`${path.sep}assets${path.sep}`);
       res.header('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
@@ -172,8 +172,8 @@ async function registerBuiltFiles(app: FastifyInstance, dir: string, prefix: str
  * answered with its index.html, so both can be reloaded on any of their pages.
  */
 async function registerClient(app: FastifyInstance, clientDir: string, adminDir: string, publicUrl: string | undefined): Promise<void> {
-  await registerBuiltFiles(app, clientDir, '/', true);
-  await registerBuiltFiles(app, adminDir, '/admin/', false);
+  await registerBuiltFiles(app, clientDir, '/', { decorateReply: true, preCompressed: true });
+  await registerBuiltFiles(app, adminDir, '/admin/', { decorateReply: false, preCompressed: false });
   const pageSender = (file: string) => {
     const index = indexPage(file, publicUrl);
     return async (_req: FastifyRequest, reply: FastifyReply) => {

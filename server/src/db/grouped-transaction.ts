@@ -1,6 +1,8 @@
 import type { Kysely, Transaction } from 'kysely';
 import type { DB } from './schema.js';
 import { directConnection, hasDirectConnection } from './direct.js';
+import { atTurnEnd } from '../kit/turn.js';
+import type { Settled } from '../kit/settled.js';
 
 /**
  * A refusal as the storage layer knows it: an answer that undoes the work it comes out of. The
@@ -82,7 +84,7 @@ function runInTransaction<T>(db: Kysely<DB>, work: (trx: Transaction<DB>) => Pro
       group.scheduled = true;
       // After the requests read together have all asked (a later turn of the event loop). Taken
       // at load, so tests that fake the timers do not hold the database's writes back.
-      runLater(() => void runGroup(db, group));
+      atTurnEnd(() => void runGroup(db, group));
     }
   });
 }
@@ -102,14 +104,13 @@ interface Group {
 }
 
 const groups = new WeakMap<object, Group>();
-const runLater = globalThis.setImmediate;
 
 async function runGroup(db: Kysely<DB>, group: Group): Promise<void> {
   const jobs = group.waiting.splice(0, MOST_IN_GROUP);
-  if (group.waiting.length) runLater(() => void runGroup(db, group));
+  if (group.waiting.length) atTurnEnd(() => void runGroup(db, group));
   else group.scheduled = false;
 
-  const outcomes: Array<{ ok: true; value: unknown } | { ok: false; error: unknown }> = [];
+  const outcomes: Settled<unknown>[] = [];
   try {
     await db.transaction().execute(async (trx) => {
       const sqlite = directConnection(trx);

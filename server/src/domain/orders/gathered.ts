@@ -1,3 +1,5 @@
+import type { Settled } from '../../kit/settled.js';
+
 /**
  * The works of one key in this process, one batch at a time: a work that comes while a batch of
  * its key runs waits, and every work that has come by the time that batch ends goes into the next
@@ -6,8 +8,6 @@
  * the pool and costs the server a lock and a recheck of the row); and a hot row is written once for
  * the whole batch instead of once for each purchase in turn.
  */
-export type Settled<O> = { ok: true; value: O } | { ok: false; error: unknown };
-
 interface Waiting<I, O> {
   item: I;
   settle: (s: Settled<O>) => void;
@@ -51,8 +51,19 @@ async function drain<I, O>(lines: Map<string, unknown>, key: string, line: Waiti
   lines.delete(key);
 }
 
-/** Each item by itself, in order; one's failure is its own. */
-export async function oneByOne<I, O>(items: I[], runOne: (item: I) => Promise<O>): Promise<Settled<O>[]> {
+/**
+ * A batch as one work when `together` can do it whole (its answers, in order), else each item by
+ * itself, in order, one's failure its own. A batch of one goes by itself.
+ */
+export async function togetherOrOneByOne<I, O>(items: I[], together: () => Promise<O[] | undefined>, runOne: (item: I) => Promise<O>): Promise<Settled<O>[]> {
+  if (items.length > 1) {
+    const all = await together();
+    if (all) return all.map((value) => ({ ok: true, value }));
+  }
+  return oneByOne(items, runOne);
+}
+
+async function oneByOne<I, O>(items: I[], runOne: (item: I) => Promise<O>): Promise<Settled<O>[]> {
   const answers: Settled<O>[] = [];
   for (const item of items) {
     try {

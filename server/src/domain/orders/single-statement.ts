@@ -4,7 +4,8 @@ import type { DB } from '../../db/schema.js';
 import { preparedOnPostgres } from '../../db/connect.js';
 import { nowSeconds, type Clock } from '../../clock.js';
 import { ORDER_STATUS } from './states.js';
-import { gathered, oneByOne, type Settled } from './gathered.js';
+import type { Settled } from '../../kit/settled.js';
+import { gathered, togetherOrOneByOne } from './gathered.js';
 
 /**
  * A direct purchase and its payment by balance on PostgreSQL, each as one statement.
@@ -22,6 +23,25 @@ const isPostgres = (db: Kysely<DB>): boolean => !db.isTransaction && db.getExecu
 
 /** A statement that failed in the database (it did nothing) rather than on the way to it or back. */
 const failedInDatabase = (error: unknown): boolean => typeof (error as { code?: unknown }).code === 'string' && /^[0-9A-Z]{5}$/.test((error as { code: string }).code);
+
+/**
+ * The rows of a batch statement that does all of its batch or nothing; undefined when it did
+ * nothing or the database refused it as a whole (nothing stored), so that each may go by itself
+ * and meet its own fate. A failure on the way there or back is the batch's, as it would be one
+ * work's, and it is never run again one by one (it may have been done).
+ */
+async function wholeBatch<R>(size: number, run: () => Promise<{ rows: R[] }>): Promise<R[] | undefined> {
+  let rows: R[];
+  try {
+    ({ rows } = await run());
+  } catch (error) {
+    if (failedInDatabase(error)) return undefined;
+    throw error;
+  }
+  if (!rows.length) return undefined;
+  if (rows.length !== size) throw new Error(`a batch of ${size} was done for ${rows.length}`);
+  return rows;
+}
 
 /** Retries a statement whose freshly drawn number met one already stored (the statement then did nothing). */
 async function withFreshNumber<N, T>(draw: () => N, run: (number: N) => Promise<T>, constraint: string): Promise<T> {
@@ -117,12 +137,8 @@ export async function placeOneProduct(
   return gathered(db, `sku:${form.sku_id}`, { userId, form, payMinutes, orderNo }, (batch) => placeBatch(db, clock, form.sku_id, batch));
 }
 
-async function placeBatch(db: Kysely<DB>, clock: Clock, skuId: number, batch: Placement[]): Promise<Settled<{ id: number } | undefined>[]> {
-  if (batch.length > 1) {
-    const placed = await placeMany(db, nowSeconds(clock), skuId, batch);
-    if (placed) return placed.map((value) => ({ ok: true, value }));
-  }
-  return oneByOne(batch, (p) => placeOne(db, clock, p));
+function placeBatch(db: Kysely<DB>, clock: Clock, skuId: number, batch: Placement[]): Promise<Settled<{ id: number } | undefined>[]> {
+  return togetherOrOneByOne(batch, () => placeMany(db, nowSeconds(clock), skuId, batch), (p) => placeOne(db, clock, p));
 }
 
 /** The batch's orders in its order, or undefined when the statement did nothing. */
@@ -137,22 +153,14 @@ async function placeMany(db: Kysely<DB>, now: number, skuId: number, batch: Plac
     skuId,
     now,
   ];
-  try {
-    const { rows } = await withFreshNumber(
+  const rows = await wholeBatch(batch.length, () =>
+    withFreshNumber(
       () => batch.map((p) => p.orderNo(now)),
-      (numbers) => db.executeQuery<{ id: number; n: string }>(CompiledQuery.raw(PLACE_MANY, values(numbers))),
+      (numbers) => db.executeQuery<{ id: number }>(CompiledQuery.raw(PLACE_MANY, values(numbers))),
       'orders_order_no_key',
-    );
-    if (!rows.length) return undefined;
-    // All or nothing by its making; anything else must not be placed again one by one.
-    if (rows.length !== batch.length) throw new Error(`a batch of ${batch.length} orders placed ${rows.length}`);
-    return rows.map((r) => ({ id: r.id }));
-  } catch (error) {
-    // Refused by the database as a whole (nothing stored): each is placed by itself and meets its
-    // own fate. A failure on the way there or back is the batch's, as it would be one order's.
-    if (failedInDatabase(error)) return undefined;
-    throw error;
-  }
+    ),
+  );
+  return rows?.map((r) => ({ id: r.id }));
 }
 
 async function placeOne(db: Kysely<DB>, clock: Clock, { userId, form, payMinutes, orderNo }: Placement): Promise<{ id: number } | undefined> {
@@ -293,16 +301,16 @@ export async function payByBalance(
   return gathered(db, `user:${userId}`, { order, paymentNo, paidState }, (batch) => payBatch(db, clock, userId, batch));
 }
 
-async function payBatch(db: Kysely<DB>, clock: Clock, userId: number, batch: BalancePayment[]): Promise<Settled<boolean>[]> {
-  if (batch.length > 1 && batch.every((p) => p.paidState === batch[0]!.paidState)) {
-    const paid = await payMany(db, nowSeconds(clock), userId, batch);
-    if (paid) return batch.map(() => ({ ok: true, value: true }));
-  }
-  return oneByOne(batch, (p) => payOne(db, clock, userId, p));
+function payBatch(db: Kysely<DB>, clock: Clock, userId: number, batch: BalancePayment[]): Promise<Settled<boolean>[]> {
+  const together = async () => {
+    if (!batch.every((p) => p.paidState === batch[0]!.paidState)) return undefined;
+    return (await payMany(db, nowSeconds(clock), userId, batch)) ? batch.map(() => true) : undefined;
+  };
+  return togetherOrOneByOne(batch, together, (p) => payOne(db, clock, userId, p));
 }
 
-/** True when the statement paid every order of the batch; undefined when it did nothing. */
-async function payMany(db: Kysely<DB>, now: number, userId: number, batch: BalancePayment[]): Promise<true | undefined> {
+/** True when the statement paid every order of the batch; false when it did nothing. */
+async function payMany(db: Kysely<DB>, now: number, userId: number, batch: BalancePayment[]): Promise<boolean> {
   const values = (numbers: string[]) => [
     batch.map((p) => p.order.orderId),
     batch.map((p) => p.order.payScore),
@@ -315,20 +323,14 @@ async function payMany(db: Kysely<DB>, now: number, userId: number, batch: Balan
     PAID_MEMO.money,
     batch[0]!.paidState,
   ];
-  try {
-    const { rows } = await withFreshNumber(
+  const rows = await wholeBatch(batch.length, () =>
+    withFreshNumber(
       () => batch.map((p) => p.paymentNo(now)),
       (numbers) => db.executeQuery<{ id: number }>(CompiledQuery.raw(PAY_MANY, values(numbers))),
       'payments_out_trade_no_key',
-    );
-    if (!rows.length) return undefined;
-    if (rows.length !== batch.length) throw new Error(`a batch of ${batch.length} payments paid ${rows.length}`);
-    return true;
-  } catch (error) {
-    // As with placing: refused by the database as a whole, each is paid by itself.
-    if (failedInDatabase(error)) return undefined;
-    throw error;
-  }
+    ),
+  );
+  return rows !== undefined;
 }
 
 async function payOne(db: Kysely<DB>, clock: Clock, userId: number, { order, paymentNo, paidState }: BalancePayment): Promise<boolean> {
